@@ -1,0 +1,32 @@
+import { processIo, type CliCommand, type CliIo } from './io.ts';
+
+const USAGE = [
+  'Использование:',
+  '  npm start                         — воспроизвести встроенную демонстрационную запись',
+  '  npm start -- parse ФАЙЛ|-         — разобрать распознанный текст журнала боя',
+  '  npm start -- loot ФАЙЛ|-          — разобрать распознанный текст чата добычи',
+  '  npm start -- replay ПАПКА [--json] — воспроизвести запись через монитор',
+].join('\n');
+
+const COMMANDS: Record<string, () => Promise<CliCommand>> = {
+  parse: async () => (await import('./parse.ts')).run,
+  loot: async () => (await import('./loot.ts')).run,
+  replay: async () => (await import('./replay.ts')).run,
+  demo: async () => (await import('./replay.ts')).runDemo,
+};
+
+export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
+  const [name = 'demo', ...rest] = argv;
+  if (name === '--help' || name === '-h' || name === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
+  const load = COMMANDS[name];
+  if (!load) {
+    io.err(`Неизвестная команда: ${name}`);
+    io.err(USAGE);
+    return 2;
+  }
+  const command = await load();
+  return command(rest, io);
+}
