@@ -1,0 +1,206 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { toRecognitionImage } from './ocr/frame.ts';
+import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
+
+export { OCR_MAX_PIXELS } from './ocr/frame.ts';
+export type { OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
+
+/**
+ * The OCR part of the settings record. Recognition reads `lang`, `psm` and `whitelist`;
+ * frame preparation reads `scaling`, `brightnessBarrier`, `bwFilter` and `autoCrop`.
+ */
+export interface OcrSettings {
+  /** Game client language: "en" for English, anything else for Russian. */
+  lang: string;
+  /** Enlargement factor of frame preparation: "auto" or a positive number. */
+  scaling: 'auto' | number;
+  /** Binarisation level as a fraction of full brightness; used only with `bwFilter`. */
+  brightnessBarrier: number;
+  /** Binarise the frame after the contrast stretch. */
+  bwFilter: boolean;
+  /** Crop the frame to its block of text before recognition. */
+  autoCrop: boolean;
+  /** Tesseract page segmentation mode (6: one uniform block of text). */
+  psm: number;
+  /** Characters recognition may produce; null or empty means the language's default set. */
+  whitelist: string | null;
+}
+
+export const DEFAULT_OCR: Readonly<OcrSettings> = Object.freeze({
+  lang: 'ru',
+  scaling: 'auto',
+  brightnessBarrier: 0.24,
+  bwFilter: false,
+  autoCrop: true,
+  psm: 6,
+  whitelist: null,
+});
+
+const MARKS = '0123456789 .,:;|%+-';
+const LATIN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const CYRILLIC = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвгдеёжзийклмнопрстуфхцчшщъыьэюя';
+
+/**
+ * The default character set of a language: digits and the marks of damage lines, then one
+ * alphabet only, so that Cyrillic names are never written with Latin look-alikes. There is
+ * deliberately no apostrophe; names containing one are matched through their squashed form.
+ */
+export function defaultWhitelist(lang?: string | null): string {
+  return MARKS + (lang === 'en' ? LATIN : CYRILLIC);
+}
+
+/** Trained-data name(s) for a language; "en" loads English only, every other value Russian only. */
+export function trainedDataFor(lang?: string | null): string[] {
+  return lang === 'en' ? ['eng'] : ['rus'];
+}
+
+/** One recognised frame. */
+export interface OcrResult {
+  /** The whole recognised text; empty when nothing was read. */
+  text: string;
+  /** Non-blank lines of `text`, trimmed, in order. */
+  lines: string[];
+  /** Milliseconds from the start of the request's own work to the end of recognition; worker creation excluded. */
+  ms: number;
+  /** The engine's mean confidence for the page; 0 when it gives none. */
+  confidence: number;
+}
+
+/** Optional collaborators of the engine; the defaults are the real ones. */
+export interface OcrEngineOptions {
+  /** Millisecond clock for `ms`. */
+  clock?: () => number;
+  /** Worker factory; tests pass a scripted one. */
+  createWorker?: OcrWorkerFactory;
+}
+
+/** Splits recognised text at LF or CR LF into trimmed, non-blank lines. */
+export function splitLines(text: string): string[] {
+  return text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line.length > 0);
+}
+
+/**
+ * Offline text recognition of prepared frames, with one long-lived worker for the current
+ * language. The worker is created on first use and recreated only when the language changes
+ * or after {@link OcrEngine.reset}.
+ *
+ * Requests are served strictly one after another in arrival order: parameters apply to the
+ * worker as a whole, and a request that changes the language waits until the requests before
+ * it have finished on the old worker instead of pulling it away from under them.
+ */
+export class OcrEngine {
+  private readonly tessdataDir: string;
+  private readonly cacheDir: string;
+  private readonly clock: () => number;
+  private readonly makeWorker: OcrWorkerFactory;
+  private worker: OcrWorker | null = null;
+  private langKey: string | null = null;
+  /** Grows on every reset, so that a worker finished after a reset is not adopted. */
+  private generation = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * @param assetsDir the assets folder; trained data is read from its `tessdata` folder
+   * @param cacheDir folder for the worker's cache, created when first needed
+   */
+  constructor(assetsDir: string, cacheDir: string, options: OcrEngineOptions = {}) {
+    this.tessdataDir = path.join(assetsDir, 'tessdata');
+    this.cacheDir = cacheDir;
+    this.clock = options.clock ?? (() => performance.now());
+    this.makeWorker = options.createWorker ?? createTesseractWorker;
+  }
+
+  /** True while a worker exists. */
+  get ready(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Trained-data names of the current worker joined by "+", or null without a worker. */
+  get languageKey(): string | null {
+    return this.langKey;
+  }
+
+  /**
+   * Recognises a PNG frame. The settings are {@link DEFAULT_OCR} with the given keys over it
+   * (keys given as undefined keep their default). The frame buffer is not modified.
+   *
+   * Rejects with an Error when the frame is empty, not PNG, undecodable or too large, when
+   * the worker cannot be created (the next request tries again), or when recognition fails.
+   */
+  recognize(png: Buffer, settings: Partial<OcrSettings> = {}): Promise<OcrResult> {
+    const run = this.queue.then(() => this.recognizeNow(png, mergeOcr(settings)));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Shuts the worker down (a failure to do so is ignored); completes when it has. */
+  async reset(): Promise<void> {
+    this.generation += 1;
+    const worker = this.worker;
+    this.worker = null;
+    this.langKey = null;
+    if (worker) await terminateQuietly(worker);
+  }
+
+  private async recognizeNow(png: Buffer, settings: OcrSettings): Promise<OcrResult> {
+    // Bad frames fail here, before a worker is created or handed anything.
+    const started = this.clock();
+    const { image } = await toRecognitionImage(png);
+    const creating = this.clock();
+    const worker = await this.workerFor(settings.lang);
+    const creationMs = this.clock() - creating;
+    const whitelist = settings.whitelist ? settings.whitelist : defaultWhitelist(settings.lang);
+    await worker.setParameters({
+      tessedit_pageseg_mode: String(settings.psm),
+      tessedit_char_whitelist: whitelist,
+    });
+    const { text, confidence } = await worker.recognize(image);
+    const ms = this.clock() - started - creationMs;
+    const whole = typeof text === 'string' ? text : '';
+    return {
+      text: whole,
+      lines: splitLines(whole),
+      ms,
+      confidence: Number.isFinite(confidence) ? confidence : 0,
+    };
+  }
+
+  private async workerFor(lang: string): Promise<OcrWorker> {
+    const names = trainedDataFor(lang);
+    const key = names.join('+');
+    if (this.worker && this.langKey === key) return this.worker;
+    if (this.worker) {
+      const old = this.worker;
+      this.worker = null;
+      this.langKey = null;
+      await terminateQuietly(old);
+    }
+    const generation = this.generation;
+    await mkdir(this.cacheDir, { recursive: true });
+    const worker = await this.makeWorker(key, { langPath: this.tessdataDir, cachePath: this.cacheDir });
+    if (generation !== this.generation) {
+      await terminateQuietly(worker);
+      throw new Error('распознавание остановлено');
+    }
+    this.worker = worker;
+    this.langKey = key;
+    return worker;
+  }
+}
+
+function mergeOcr(partial: Partial<OcrSettings>): OcrSettings {
+  const merged: OcrSettings = { ...DEFAULT_OCR };
+  for (const [key, value] of Object.entries(partial) as [keyof OcrSettings, unknown][]) {
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  return merged;
+}
+
+async function terminateQuietly(worker: OcrWorker): Promise<void> {
+  try {
+    await worker.terminate();
+  } catch {
+    // A worker that fails to stop is abandoned; a new one is created when needed.
+  }
+}
