@@ -1,0 +1,42 @@
+/**
+ * Self-update: the version check, the verified download and the replacement
+ * script that swaps the executable after the program has exited.
+ */
+export {
+  CHECK_TIMEOUT_MS,
+  DOWNLOAD_PATH,
+  INSECURE_SOURCE_ERROR,
+  VERSION_PATH,
+  checkForUpdate,
+  compareVersions,
+  fetchVersionInfo,
+  isTrustedUpdateSource,
+  isValidBuildFileName,
+  isValidSha256,
+  parseVersion,
+  type UpdateCheckAnswer,
+  type VersionInfo,
+  type VersionInfoAnswer,
+} from './update/version.ts';
+export {
+  DOWNLOAD_TIMEOUT_MS,
+  downloadUpdate,
+  type DownloadAnswer,
+  type DownloadOptions,
+  type DownloadProgress,
+  type DownloadSource,
+} from './update/download.ts';
+export {
+  COPY_RETRY_DELAY_MS,
+  HELPER_LOG_NAME,
+  MAX_COPY_ATTEMPTS,
+  MAX_WAIT_SECONDS,
+  POSIX_SCRIPT_NAME,
+  WINDOWS_SCRIPT_NAME,
+  buildHelperScript,
+  buildPosixHelperScript,
+  spawnReplaceHelper,
+  type HelperAnswer,
+  type HelperOptions,
+  type PosixScriptTiming,
+} from './update/helper.ts';

@@ -1,0 +1,172 @@
+/**
+ * Site client: sign-in, run upload and the reachability check, plus the one rule
+ * that turns a typed site address into a usable one.
+ *
+ * Each call makes exactly one request with a time-out, keeps nothing and never
+ * throws: every outcome is an answer record whose `error` the window shows as is.
+ */
+import {
+  exchangeText,
+  isRecord,
+  isSuccessStatus,
+  parseReplyRecord,
+  type ExchangeFailure,
+} from './site-client/http.ts';
+
+/** Time-out of sign-in and upload. */
+export const UPLOAD_TIMEOUT_MS = 15000;
+
+/** Time-out of the reachability check. */
+export const PING_TIMEOUT_MS = 5000;
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const UNKNOWN_ERROR = 'неизвестная ошибка';
+
+/** Answer of `uploadRun`. */
+export type UploadAnswer =
+  | { ok: true; id: string; url: string }
+  | { ok: false; error: string; status?: number };
+
+/** Answer of `loginToSite`. */
+export type LoginAnswer =
+  | { ok: true; token: string; user: Record<string, unknown> | null }
+  | { ok: false; error: string; status?: number };
+
+/** Answer of `pingSite`. */
+export type PingAnswer = { ok: true; url: string } | { ok: false; error: string };
+
+/** Overrides for tests; the program uses the defaults. */
+export interface SiteClientOptions {
+  timeoutMs?: number;
+}
+
+/**
+ * Normalises a typed site address: "http://" is assumed when no scheme is
+ * given; only http and https are accepted; user name, password, query,
+ * fragment, a default port and trailing slashes are dropped.
+ * @returns the address, or null when the text is not a usable web address.
+ */
+export function normalizeSiteUrl(text: unknown): string | null {
+  const trimmed = (typeof text === 'string' ? text : '').trim();
+  if (!trimmed) return null;
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(withScheme);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (!parsed.hostname) return null;
+  // URL already lower-cases the host and leaves out a default port.
+  const path = parsed.pathname.replace(/\/+$/, '');
+  return `${parsed.protocol}//${parsed.host}${path}`;
+}
+
+/**
+ * Sends a finished run summary under the stored access key.
+ * @param url the settings' site address
+ * @param token the stored access key
+ * @param run the run summary
+ */
+export async function uploadRun(
+  url: unknown,
+  token: unknown,
+  run: unknown,
+  options: SiteClientOptions = {},
+): Promise<UploadAnswer> {
+  const base = normalizeSiteUrl(url);
+  if (!base) return { ok: false, error: 'Не указан адрес сайта. Укажите его в настройках выгрузки.' };
+  const key = (typeof token === 'string' ? token : '').trim();
+  if (!key) return { ok: false, error: 'Не указан ключ выгрузки. Возьмите его в личном кабинете на сайте.' };
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    return {
+      ok: false,
+      error: 'Ключ выгрузки содержит недопустимые символы. Скопируйте его из личного кабинета заново.',
+    };
+  }
+  if (!isRecord(run)) return { ok: false, error: 'Нет данных забега — нечего отправлять.' };
+
+  let body: string;
+  try {
+    body = JSON.stringify(run);
+  } catch (error) {
+    return { ok: false, error: exchangeFailureText({ kind: 'failed', description: String(error) }) };
+  }
+  const result = await exchangeText(`${base}/api/runs`, {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${key}` },
+    body,
+    timeoutMs: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+  });
+  if (!result.ok) return { ok: false, error: exchangeFailureText(result.failure) };
+
+  const { status, text } = result.reply;
+  const reply = parseReplyRecord(text);
+  if (!isSuccessStatus(status)) return { ok: false, error: statusErrorText(reply, status), status };
+  const id = typeof reply.id === 'string' || typeof reply.id === 'number' ? String(reply.id) : '';
+  const page = typeof reply.url === 'string' && reply.url ? reply.url : '/stats.html';
+  return { ok: true, id, url: `${base}${page}` };
+}
+
+/**
+ * Exchanges login and password for an access key. The password is sent in this
+ * one request and kept nowhere.
+ */
+export async function loginToSite(
+  url: unknown,
+  login: unknown,
+  password: unknown,
+  options: SiteClientOptions = {},
+): Promise<LoginAnswer> {
+  const base = normalizeSiteUrl(url);
+  if (!base) return { ok: false, error: 'Не указан адрес сайта. Проверьте его в настройках выгрузки.' };
+  const name = (typeof login === 'string' ? login : '').trim();
+  if (!name) return { ok: false, error: 'Введите логин' };
+  // A password may begin or end with blanks, so it is sent exactly as typed.
+  const secret = typeof password === 'string' ? password : '';
+  if (!secret) return { ok: false, error: 'Введите пароль' };
+
+  const result = await exchangeText(`${base}/api/auth/device`, {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    body: JSON.stringify({ login: name, password: secret }),
+    timeoutMs: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+  });
+  if (!result.ok) return { ok: false, error: exchangeFailureText(result.failure) };
+
+  const { status, text } = result.reply;
+  const reply = parseReplyRecord(text);
+  if (!isSuccessStatus(status)) return { ok: false, error: statusErrorText(reply, status), status };
+  if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: 'Сайт не выдал ключ доступа' };
+  return { ok: true, token: reply.token, user: isRecord(reply.user) ? reply.user : null };
+}
+
+/** Checks that the address answers as the companion site. */
+export async function pingSite(url: unknown, options: SiteClientOptions = {}): Promise<PingAnswer> {
+  const base = normalizeSiteUrl(url);
+  if (!base) return { ok: false, error: 'Адрес сайта указан неверно' };
+  const result = await exchangeText(`${base}/api/health`, {
+    method: 'GET',
+    timeoutMs: options.timeoutMs ?? PING_TIMEOUT_MS,
+  });
+  if (!result.ok) {
+    const description = result.failure.kind === 'timeout'
+      ? `нет ответа за ${Math.round((options.timeoutMs ?? PING_TIMEOUT_MS) / 1000)} с`
+      : result.failure.description;
+    return { ok: false, error: `Сайт недоступен: ${description || UNKNOWN_ERROR}` };
+  }
+  const { status, text } = result.reply;
+  if (!isSuccessStatus(status)) return { ok: false, error: `Сайт ответил ошибкой ${status}` };
+  if (parseReplyRecord(text).app !== 'Vardolin') return { ok: false, error: 'По этому адресу отвечает не Vardolin' };
+  return { ok: true, url: base };
+}
+
+function statusErrorText(reply: Record<string, unknown>, status: number): string {
+  return typeof reply.error === 'string' && reply.error ? reply.error : `Сайт ответил ошибкой ${status}`;
+}
+
+function exchangeFailureText(failure: ExchangeFailure): string {
+  if (failure.kind === 'timeout') return 'Сайт не ответил за 15 секунд. Проверьте, запущен ли он.';
+  return `Не удалось связаться с сайтом: ${failure.description || UNKNOWN_ERROR}`;
+}
