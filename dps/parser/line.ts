@@ -1,0 +1,223 @@
+/** Turning one recognised combat-log line into a damage record. */
+
+import { APOSTROPHE_SET, DAMAGE_WORDS, GARBAGE_WORDS, NOISE_WORD_SET, TARGET_MARKERS } from './words.ts';
+import { cleanTargetName, cutText, codePointLength, digitsValue, lowerAligned, stripTimestamp, timestampEnd } from './text.ts';
+
+/** One accepted damage line: one hit. */
+export interface DamageRecord {
+  /** The target's name as read, cleaned, at most 60 characters; "Цель" when none was found. */
+  name: string;
+  /** The damage of this one hit, a safe integer above 0. */
+  damage: number;
+  /** The line as read, with a leading time stamp removed. */
+  raw: string;
+}
+
+export const MAX_NAME_LENGTH = 60;
+export const DEFAULT_TARGET_NAME = 'Цель';
+
+const HAS_DIGIT_RE = /[0-9]/;
+const HAS_LETTER_RE = /\p{L}/u;
+const WORD_RE = /[\p{L}0-9\u2018\u2019\u02BC\u2032\u00B4`"'\u00AB\u00BB-]+/gu;
+/** What may stand between a marker and the name: «Цель: Палач», «цели — "Палач"». */
+const MARKER_GAP = new Set([' ', ':', '.', '-', '\u2013', '\u2014', '\u00BB', '"', ...APOSTROPHE_SET].filter((c) => c !== '\u00AB'));
+
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isSeparatorCode(c: number): boolean {
+  return c === 32 || c === 0xa0 || c === 46 || c === 44;
+}
+
+/**
+ * The digit chains of `s` from index `from` on: digit runs joined by exactly one
+ * space, no-break space, point or comma. Chains are maximal and disjoint.
+ */
+class Chains {
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+  private readonly values: (number | null | undefined)[] = [];
+
+  constructor(private readonly s: string, from: number) {
+    const n = s.length;
+    let i = from;
+    while (i < n) {
+      if (!isDigitCode(s.charCodeAt(i))) { i++; continue; }
+      const start = i;
+      while (i < n && isDigitCode(s.charCodeAt(i))) i++;
+      while (i + 1 < n && isSeparatorCode(s.charCodeAt(i)) && isDigitCode(s.charCodeAt(i + 1))) {
+        i++;
+        while (i < n && isDigitCode(s.charCodeAt(i))) i++;
+      }
+      this.starts.push(start);
+      this.ends.push(i);
+    }
+  }
+
+  get count(): number {
+    return this.starts.length;
+  }
+
+  /** Value of chain k; null when it cannot be held exactly. Computed once. */
+  value(k: number): number | null {
+    let v = this.values[k];
+    if (v === undefined) {
+      v = digitsValue(this.s.slice(this.starts[k], this.ends[k]).replace(/[^0-9]+/g, ''));
+      this.values[k] = v;
+    }
+    return v;
+  }
+}
+
+interface FoundDamage {
+  damage: number;
+  /** Index of the chain's first digit. */
+  pos: number;
+}
+
+/**
+ * The damage number next to a damage word: at each place of each word (list order,
+ * then left to right) the last chain before the word wins over a chain directly
+ * after it; the first positive value ends the search. Pointers only move forward,
+ * so a line full of damage words costs linear time.
+ */
+function findDamage(lower: string, chains: Chains): FoundDamage | null {
+  const count = chains.count;
+  if (count === 0) return null;
+  for (const word of DAMAGE_WORDS) {
+    let left = -1;
+    let right = 0;
+    for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+      while (left + 1 < count && chains.ends[left + 1]! <= at) left++;
+      if (left >= 0) {
+        const v = chains.value(left);
+        if (v !== null && v > 0) return { damage: v, pos: chains.starts[left]! };
+      }
+      let q = at + word.length;
+      while (q < lower.length && lower.charCodeAt(q) === 32) q++;
+      while (right < count && chains.starts[right]! < q) right++;
+      if (right < count && chains.starts[right] === q) {
+        const v = chains.value(right);
+        if (v !== null && v > 0) return { damage: v, pos: q };
+      }
+    }
+  }
+  return null;
+}
+
+/** The name after a target marker, or null. */
+function nameAfterMarker(line: string, lower: string): string | null {
+  for (const marker of TARGET_MARKERS) {
+    // Every tail but the last one still holds a later marker, a word of 4+ letters
+    // that survives cleaning, so at most one tail per marker is cleaned in vain.
+    for (let at = lower.indexOf(marker); at >= 0; at = lower.indexOf(marker, at + 1)) {
+      let from = at + marker.length;
+      if (marker === 'цель' && lower[from] === 'ю') from++;
+      while (from < line.length && MARKER_GAP.has(line[from]!)) from++;
+      const name = cleanTargetName(line.slice(from));
+      if (HAS_LETTER_RE.test(name)) return name;
+    }
+  }
+  return null;
+}
+
+interface Word {
+  text: string;
+  lower: string;
+  start: number;
+  end: number;
+  noise: boolean;
+}
+
+function straddles(w: Word, pos: number): boolean {
+  return w.start < pos && w.end > pos;
+}
+
+function isCandidate(words: readonly Word[], i: number, pos: number, allowSingle: boolean): boolean {
+  const w = words[i]!;
+  if (w.noise || straddles(w, pos) || !HAS_LETTER_RE.test(w.text)) return false;
+  const len = codePointLength(w.text);
+  if (len < 2 && !(allowSingle && len === 1 && i > 0 && words[i - 1]!.noise)) return false;
+  return !w.lower.startsWith('нанес') && !w.lower.endsWith('вший') && !w.lower.endsWith('нный');
+}
+
+/** The name from the words nearest the damage number, or null. */
+function nameFromNearestWords(line: string, lower: string, pos: number): string | null {
+  const words: Word[] = [];
+  for (const m of line.matchAll(WORD_RE)) {
+    const start = m.index;
+    const end = start + m[0].length;
+    const wl = lower.slice(start, end);
+    words.push({ text: m[0], lower: wl, start, end, noise: NOISE_WORD_SET.has(wl) });
+  }
+  let best = -1;
+  let bestDist = Infinity;
+  let bestAfterNoise = false;
+  for (let i = 0; i < words.length; i++) {
+    if (!isCandidate(words, i, pos, true)) continue;
+    const dist = Math.abs(words[i]!.start - pos);
+    const afterNoise = i > 0 && words[i - 1]!.noise;
+    if (dist < bestDist || (dist === bestDist && afterNoise && !bestAfterNoise)) {
+      best = i;
+      bestDist = dist;
+      bestAfterNoise = afterNoise;
+    }
+  }
+  if (best < 0) return null;
+
+  const joined = [words[best]!.text];
+  for (const step of [-1, 1]) {
+    let taken = 0;
+    let lastNoise = false;
+    for (let j = best + step; j >= 0 && j < words.length && taken < 3; j += step) {
+      const w = words[j]!;
+      if (straddles(w, pos)) break;
+      if (w.noise) {
+        if (lastNoise) break;
+        lastNoise = true;
+        continue;
+      }
+      if (!isCandidate(words, j, pos, false)) break;
+      lastNoise = false;
+      taken++;
+      if (step < 0) joined.unshift(w.text); else joined.push(w.text);
+    }
+  }
+  const name = cleanTargetName(joined.join(' '));
+  return name.length > 0 ? name : words[best]!.text;
+}
+
+/**
+ * Reads one recognised line. A damage line holds a positive number next to one of
+ * the damage words and none of the garbage words; anything else gives null. Never
+ * throws, and costs time linear in the line's length.
+ */
+export function parseLine(line: string): DamageRecord | null {
+  if (typeof line !== 'string') return null;
+  const s = line.replace(/\u00A0/g, ' ').trim();
+  if (s.length < 3 || !HAS_DIGIT_RE.test(s)) return null;
+  const lower = lowerAligned(s);
+  for (const g of GARBAGE_WORDS) if (lower.includes(g)) return null;
+
+  // A leading time stamp set off by white space is never part of the damage:
+  // «21:04:24 40 471 урона» is 40 471, not 2 440 471.
+  const stamp = timestampEnd(s);
+  const chainFrom = stamp > 0 && stamp < s.length && /\s/.test(s[stamp]!) ? stamp : 0;
+  const found = findDamage(lower, new Chains(s, chainFrom));
+  if (!found) return null;
+
+  const name = nameAfterMarker(s, lower) ?? nameFromNearestWords(s, lower, found.pos) ?? DEFAULT_TARGET_NAME;
+  return { name: cutText(name, MAX_NAME_LENGTH), damage: found.damage, raw: stripTimestamp(s) };
+}
+
+/** Reads the lines of one frame: the records of the accepted lines, in line order. */
+export function parseLines(lines: readonly string[]): DamageRecord[] {
+  const out: DamageRecord[] = [];
+  if (!Array.isArray(lines)) return out;
+  for (const line of lines) {
+    const rec = parseLine(line);
+    if (rec) out.push(rec);
+  }
+  return out;
+}
