@@ -1,0 +1,289 @@
+/**
+ * Counting the run's loot from the loot chat. A chat line stays visible for
+ * many frames and two real drops can read identically, so the model remembers
+ * the lines it has counted together with their number of copies and counts
+ * only copies beyond those.
+ */
+import { fileURLToPath } from 'node:url';
+import { LootReader } from './reader.ts';
+import { lineTimestamp, normalizeItemName, ownFragmentTail, isForeignLoot } from './text.ts';
+import type {
+  AdoptedEvent,
+  ApplyResult,
+  LineVerdict,
+  LootCounts,
+  LootEvent,
+  LootKind,
+  LootSnapshot,
+  ManualState,
+} from './types.ts';
+
+/** The loot counters, in display order. */
+export const LOOT_KINDS: readonly LootKind[] = Object.freeze(['gold', 'runes', 'cards', 'seals'] as const);
+
+/** Highest number a user correction may set, per counter: pasted garbage must not reach the site. */
+export const MANUAL_LIMITS: Readonly<Record<LootKind, number>> = Object.freeze({
+  gold: 1_000_000_000_000,
+  runes: 1_000_000,
+  cards: 1_000_000,
+  seals: 1_000_000,
+});
+
+/**
+ * Frames a counted line stays remembered after the one it was last read in:
+ * a line missed once is not counted again, one missed twice in a row is.
+ */
+export const LIVE_TTL_SCANS = 2;
+
+const DEFAULT_ITEMS_FILE = fileURLToPath(new URL('../../assets/loot/items.json', import.meta.url));
+const DEFAULT_MOBS_DIR = fileURLToPath(new URL('../../assets/mobs', import.meta.url));
+
+export interface LootModelOptions {
+  /** The item catalogue; defaults to the shipped one. */
+  itemsFile?: string;
+  /** The folder of the mob lists; defaults to the shipped one. */
+  mobsDir?: string;
+}
+
+interface LiveLine {
+  count: number;
+  scan: number;
+  event: LootEvent;
+}
+
+function isLootKind(kind: unknown): kind is LootKind {
+  return typeof kind === 'string' && (LOOT_KINDS as readonly string[]).includes(kind);
+}
+
+function freshManual(): Record<LootKind, ManualState> {
+  return {
+    gold: { delta: 0, edited: false, stopped: false },
+    runes: { delta: 0, edited: false, stopped: false },
+    cards: { delta: 0, edited: false, stopped: false },
+    seals: { delta: 0, edited: false, stopped: false },
+  };
+}
+
+/** A user's number as typed; blank text and non-numbers are no number. */
+function userNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return NaN;
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The run's loot counters, fed with the recognised lines of each loot frame,
+ * with the user's corrections and stops on top.
+ */
+export class LootModel extends LootReader {
+  /** The user's corrections by counter; a new set for every run. */
+  manual: Record<LootKind, ManualState> = freshManual();
+  private counts: LootCounts = { gold: 0, runes: 0, cards: 0, seals: 0 };
+  private live = new Map<string, LiveLine>();
+  private scan = 0;
+  private lastFrameText = '';
+
+  constructor(options: LootModelOptions = {}) {
+    super();
+    // Boss names first: cards are judged while the catalogue loads.
+    this.loadBossNames(options.mobsDir ?? DEFAULT_MOBS_DIR);
+    this.loadItems(options.itemsFile ?? DEFAULT_ITEMS_FILE);
+    this.reset();
+  }
+
+  /** A new, empty run: counters, line memory and corrections all start over. */
+  reset(): void {
+    this.manual = freshManual();
+    this.counts = { gold: 0, runes: 0, cards: 0, seals: 0 };
+    this.live = new Map();
+    this.scan = 0;
+    this.lastFrameText = '';
+  }
+
+  /**
+   * Counts one loot frame. A frame whose whole text equals the previous
+   * frame's is skipped without ageing the line memory.
+   */
+  applyLines(lines: readonly string[], text?: string): ApplyResult {
+    const list = Array.isArray(lines) ? lines.filter((l): l is string => typeof l === 'string') : [];
+    const frameText = collapse(typeof text === 'string' ? text : list.join('\n'));
+    if (frameText !== '' && frameText === this.lastFrameText) {
+      return { ...this.effectiveCounts(), events: [], unchanged: true };
+    }
+    if (frameText !== '') this.lastFrameText = frameText;
+    this.scan += 1;
+
+    const groups = new Map<string, { count: number; event: LootEvent }>();
+    for (const line of list) {
+      const event = this.readLine(line);
+      if (!event) continue;
+      const sig = this.signature(event, line);
+      const group = groups.get(sig);
+      if (group) group.count += 1;
+      else groups.set(sig, { count: 1, event });
+    }
+
+    const events: AdoptedEvent[] = [];
+    for (const [sig, group] of groups) {
+      const known = this.live.get(sig);
+      const counted = known && this.scan - known.scan <= LIVE_TTL_SCANS ? known.count : 0;
+      const toAdd = Math.max(0, group.count - counted);
+      this.live.set(sig, { count: group.count, scan: this.scan, event: group.event });
+      for (let i = 0; i < toAdd; i++) events.push(this.adopt(group.event));
+    }
+    for (const [sig, known] of this.live) {
+      if (this.scan - known.scan > LIVE_TTL_SCANS) this.live.delete(sig);
+    }
+    return { ...this.effectiveCounts(), events, unchanged: false };
+  }
+
+  /**
+   * The key under which a line is remembered: its time when the chat shows
+   * one, then the gold amount or the item's catalogue name, so that two
+   * readings of one line differing in a letter share a key.
+   */
+  signature(event: LootEvent, rawLine: string): string {
+    const time = lineTimestamp(rawLine);
+    const head = time ? `${time}|` : '';
+    if (event.type === 'gold') return `${head}gold:${event.source}:${event.amount}`;
+    const cls = this.classify(event.name);
+    const name = cls.kind === 'unknown' ? event.name : cls.name;
+    return `${head}item:${normalizeItemName(name)}`;
+  }
+
+  /** Counts one event (unless its counter is stopped) and says what it was. */
+  adopt(event: LootEvent): AdoptedEvent {
+    if (event.type === 'gold') {
+      if (!this.manual.gold.stopped) this.counts.gold += event.amount;
+      return { type: 'gold', amount: event.amount, source: event.source };
+    }
+    const cls = this.classify(event.name);
+    switch (cls.kind) {
+      case 'rune':
+        if (!this.manual.runes.stopped) this.counts.runes += 1;
+        return { type: 'rune', name: cls.name, level: cls.level, source: cls.source };
+      case 'card':
+        if (!this.manual.cards.stopped) this.counts.cards += 1;
+        return { type: 'card', name: cls.name, boss: cls.boss };
+      case 'seal':
+        if (!this.manual.seals.stopped) this.counts.seals += 1;
+        return { type: 'seal', name: cls.name };
+      default:
+        return { type: 'skipped', name: event.name, reason: cls.reason || 'не в зачёт' };
+    }
+  }
+
+  /** The count that leaves the model: the chat's count corrected by the user, never below 0. */
+  effective(kind: LootKind): number {
+    if (!isLootKind(kind)) return 0;
+    const state = this.manual[kind];
+    const delta = state.edited && Number.isFinite(state.delta) ? state.delta : 0;
+    return Math.max(0, Math.round(this.counts[kind] + delta));
+  }
+
+  /** The user corrected or stopped this counter in this run. */
+  isManual(kind: LootKind): boolean {
+    return isLootKind(kind) && this.manual[kind].edited;
+  }
+
+  /** Counting of this kind is stopped by the user. */
+  isStopped(kind: LootKind): boolean {
+    return isLootKind(kind) && this.manual[kind].edited && this.manual[kind].stopped;
+  }
+
+  /**
+   * Sets the user's number for a counter. Later finds keep adding to it, and
+   * it resumes a stopped counter. A value that is no number changes nothing.
+   */
+  setManual(kind: LootKind, value: unknown): number {
+    if (!isLootKind(kind)) return 0;
+    const number = userNumber(value);
+    if (!Number.isFinite(number)) return this.effective(kind);
+    const wanted = Math.min(MANUAL_LIMITS[kind], Math.max(0, Math.round(number)));
+    this.manual[kind] = { delta: wanted - this.counts[kind], edited: true, stopped: false };
+    return this.effective(kind);
+  }
+
+  /**
+   * Stops (any flag but false) or resumes a counter without changing the
+   * number shown; a correction made before is kept either way.
+   */
+  setLootStopped(kind: LootKind, stopped: unknown): number {
+    if (!isLootKind(kind)) return 0;
+    const state = this.manual[kind];
+    const delta = state.edited ? state.delta : 0;
+    this.manual[kind] = { delta, edited: true, stopped: stopped !== false };
+    return this.effective(kind);
+  }
+
+  /** Boss cards among the item lines still remembered as visible (for the boss-card icon). */
+  countBossCards(): number {
+    let total = 0;
+    for (const known of this.live.values()) {
+      if (known.event.type !== 'item') continue;
+      const cls = this.classify(known.event.name);
+      if (cls.kind === 'card' && cls.boss) total += known.count;
+    }
+    return total;
+  }
+
+  snapshot(): LootSnapshot {
+    const manual = {} as Record<LootKind, boolean>;
+    const stopped = {} as Record<LootKind, boolean>;
+    for (const kind of LOOT_KINDS) {
+      manual[kind] = this.isManual(kind);
+      stopped[kind] = this.isStopped(kind);
+    }
+    return {
+      ...this.effectiveCounts(),
+      scanned: { ...this.counts },
+      bossCards: this.countBossCards(),
+      manual,
+      stopped,
+    };
+  }
+
+  /** What each line would count as, without counting anything. */
+  explain(lines: readonly string[]): LineVerdict[] {
+    const list = Array.isArray(lines) ? lines : [];
+    return list.map((line) => {
+      const text = typeof line === 'string' ? line.trim() : '';
+      return { text, verdict: this.verdict(text) };
+    });
+  }
+
+  private verdict(text: string): string {
+    const event = this.readLine(text);
+    if (!event) {
+      const tail = isForeignLoot(text) ? null : ownFragmentTail(text);
+      if (tail === null) return 'не наша строка';
+      const cls = this.classify(tail);
+      return `пропуск: ${tail} — ${cls.kind === 'unknown' ? cls.reason : 'не в зачёт'}`;
+    }
+    if (event.type === 'gold') return `золото +${event.amount}`;
+    const cls = this.classify(event.name);
+    switch (cls.kind) {
+      case 'rune':
+        return `руна: ${cls.name}`;
+      case 'card':
+        return `карта: ${cls.name}`;
+      case 'seal':
+        return `печать: ${cls.name}`;
+      default:
+        return `пропуск: ${event.name} — ${cls.reason || 'не в зачёт'}`;
+    }
+  }
+
+  private effectiveCounts(): LootCounts {
+    return {
+      gold: this.effective('gold'),
+      runes: this.effective('runes'),
+      cards: this.effective('cards'),
+      seals: this.effective('seals'),
+    };
+  }
+}
