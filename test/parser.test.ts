@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DAMAGE_WORDS, GARBAGE_WORDS, NOISE_WORDS, TARGET_MARKERS,
+  cleanTargetName, levenshtein, normalizedLevenshtein, parseDamageNumber, parseLine, parseLines, stripTimestamp,
+} from '../dps/parser.ts';
+
+type Expect = { name: string; damage: number; raw?: string } | null;
+
+const lines: [string, Expect][] = [
+  // the game's own form
+  ['874 урона. Цель: Голем Хаоса', { name: 'Голем Хаоса', damage: 874 }],
+  ['2 310 урона. Цель: Кабан Вожак', { name: 'Кабан Вожак', damage: 2310 }],
+  ['1.672.920 урона. Цель: Палач', { name: 'Палач', damage: 1672920 }],
+  ['1,672,920 урона. Цель: Палач', { name: 'Палач', damage: 1672920 }],
+  ['1\u00A0672\u00A0920 урона. Цель: Палач', { name: 'Палач', damage: 1672920 }],
+  ['1198 299 урона', { name: 'Цель', damage: 1198299 }],
+  ['12.345 урона', { name: 'Цель', damage: 12345, raw: '12.345 урона' }],
+  ['2 310 урона. Цели — «Палач»', { name: 'Палач', damage: 2310 }],
+  ['Нанесено 2 310 урона целью Палач', { name: 'Палач', damage: 2310 }],
+  ['You dealt 5 000 damage. Target: Stone Guardian', { name: 'Stone Guardian', damage: 5000 }],
+  // nearest words when no marker gives a name
+  ['21:04:37 Вы нанесли 912 урона Вожак стаи', { name: 'Вожак стаи', damage: 912, raw: 'Вы нанесли 912 урона Вожак стаи' }],
+  ['Вы нанесли 2 717 280 единиц урона по Грэйвус', { name: 'Грэйвус', damage: 2717280 }],
+  ['урон 5 189 760 Палач', { name: 'Палач', damage: 5189760 }],
+  ['Вы нанесли 500 урона', { name: 'Цель', damage: 500 }],
+  ['500 урона по Ю', { name: 'Ю', damage: 500 }],
+  ['500 Ю урона', { name: 'Цель', damage: 500 }],
+  ['Крит! 700 урона по Великий К’талу', { name: 'Великий К\'талу', damage: 700 }],
+  // a time stamp set off by white space never joins the damage chain
+  ['21:04:24 40 471 урона. Цель: Палач', { name: 'Палач', damage: 40471, raw: '40 471 урона. Цель: Палач' }],
+  ['21.04.24 40 471 урона. Цель: Палач', { name: 'Палач', damage: 40471 }],
+  ['  9:05 7 урона. Цель: Палач', { name: 'Палач', damage: 7, raw: '7 урона. Цель: Палач' }],
+  ['21:04:24 урона. Цель: Палач', null],
+  // not damage lines
+  ['0 урона. Цель: Палач', null],
+  ['874 Голем Хаоса', null],
+  ['874 dmg Голем Хаоса', null],
+  ['874 урона. Цель: Мирный житель', null],
+  ['Вы получили 874 урона от Палач', null],
+  ['[Гильдия] 500 урона кто даст', null],
+  ['урона. Цель: Палач', null],
+  ['12', null],
+  ['', null],
+];
+
+describe('parseLine', () => {
+  it.each(lines)('%s', (line, want) => {
+    const got = parseLine(line);
+    if (want === null) {
+      expect(got).toBeNull();
+      return;
+    }
+    expect(got).toMatchObject({ name: want.name, damage: want.damage });
+    if (want.raw !== undefined) expect(got!.raw).toBe(want.raw);
+  });
+
+  it('takes the left number over the right one and the first damage word place that has a number', () => {
+    expect(parseLine('300 урона 400 урона Палач')?.damage).toBe(300);
+    expect(parseLine('0 урона 400 Палач')?.damage).toBe(400);
+    expect(parseLine('урона 0, урон 55 Палач')?.damage).toBe(55);
+  });
+
+  it('cuts a long name to 60 characters', () => {
+    const got = parseLine(`10 урона. Цель: ${'Оченьдлинноеимя '.repeat(10)}`);
+    expect(got?.name).toBe(`${'Оченьдлинноеимя '.repeat(10)}`.slice(0, 60));
+  });
+
+  it('rejects a number too long to be held exactly rather than counting a wrong value', () => {
+    expect(parseLine(`${'9'.repeat(40)} урона. Цель: Палач`)).toBeNull();
+  });
+
+  it('parseLines keeps line order and gives two records for two equal lines', () => {
+    const got = parseLines(['10 урона. Цель: А-ба', 'мусор', '10 урона. Цель: А-ба', '20 урона. Цель: Палач']);
+    expect(got.map((r) => [r.name, r.damage])).toEqual([['А-ба', 10], ['А-ба', 10], ['Палач', 20]]);
+  });
+});
+
+describe('cleanTargetName', () => {
+  it.each([
+    ['Мотогром Ш', 'Мотогром'],
+    ['Великий К’талу', "Великий К'талу"],
+    ['Великий К`талу', "Великий К'талу"],
+    ['Ог', 'Ог'],
+    ['Палач ab x', 'Палач'],
+    ['  -\'Голем   Хаоса!\'- ', 'Голем Хаоса'],
+    ['«Палач»', 'Палач'],
+    ['Кабан\tВожак|', 'Кабан Вожак'],
+    ['!!!', ''],
+  ])('%s → %s', (input, want) => {
+    expect(cleanTargetName(input)).toBe(want);
+  });
+});
+
+describe('stripTimestamp', () => {
+  it.each([
+    ['21:04:37 Вы нанесли', 'Вы нанесли'],
+    [' 9.05 текст', 'текст'],
+    ['21:04 текст', 'текст'],
+    ['21:04:37', ''],
+    ['12.345 урона', '12.345 урона'],
+    ['1.672.920 урона', '1.672.920 урона'],
+    ['21:04:245 урона', '21:04:245 урона'],
+    ['123:45 текст', '123:45 текст'],
+    ['текст 21:04', 'текст 21:04'],
+  ])('%s → %s', (input, want) => {
+    expect(stripTimestamp(input)).toBe(want);
+  });
+});
+
+describe('parseDamageNumber', () => {
+  it.each([
+    ['1 672 920', 1672920],
+    ['1.672,920', 1672920],
+    ['x12y3', 123],
+    ['0', 0],
+    ['007', 7],
+    ['урона', null],
+    ['9'.repeat(20), null],
+  ])('%s → %s', (input, want) => {
+    expect(parseDamageNumber(input)).toBe(want);
+  });
+});
+
+describe('string distance', () => {
+  it.each([
+    ['kitten', 'sitting', 3],
+    ['Палач', 'ПАЛАЧ', 0],
+    ['', 'abc', 3],
+    ['abc', '', 3],
+    ['Голем', 'Голен', 1],
+    ['ab', 'ba', 2],
+  ])('levenshtein(%s, %s) = %i', (a, b, d) => {
+    expect(levenshtein(a, b)).toBe(d);
+    expect(levenshtein(b, a)).toBe(d);
+  });
+
+  it('normalizes by the longer length', () => {
+    expect(normalizedLevenshtein('Палач', 'пАЛАЧ')).toBe(0);
+    expect(normalizedLevenshtein('Палач', 'Палыч')).toBeCloseTo(0.2);
+    expect(normalizedLevenshtein('abc', 'xyz')).toBe(1);
+    expect(normalizedLevenshtein('', '')).toBe(0);
+  });
+});
+
+describe('word lists', () => {
+  it('hold the documented entries', () => {
+    expect([GARBAGE_WORDS.length, DAMAGE_WORDS.length, NOISE_WORDS.length, TARGET_MARKERS.length]).toEqual([30, 4, 61, 4]);
+    expect(DAMAGE_WORDS).not.toContain('dmg');
+    expect(new Set(NOISE_WORDS).size).toBe(NOISE_WORDS.length);
+  });
+});
