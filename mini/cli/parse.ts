@@ -1,6 +1,196 @@
+/**
+ * `parse FILE|-`: what the program makes of a saved combat-log text. Each non-blank
+ * line is one recognised line; blocks separated by blank lines are consecutive
+ * frames, so a line repeated in the next block is a line still on screen, not a new
+ * hit. A hit takes the time of its line's leading time stamp, else one second after
+ * the previous hit.
+ */
+import { readFile } from 'node:fs/promises';
+import { DamageLineBuffer, parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
+import { CATEGORY, DamageModel, targetDps, type Category, type Target } from '../../dps/model.ts';
 import type { CliIo } from './io.ts';
 
-export async function run(_args: string[], io: CliIo): Promise<number> {
-  io.err('Команда ещё не готова.');
-  return 1;
+const USAGE = 'Использование: npm start -- parse ФАЙЛ|- [--lang ru|en] [--mobs ПАПКА]';
+
+/** Day the hits are placed on; any fixed day works, it only has to be far from 0. */
+const BASE_TIME = Date.UTC(2000, 0, 1);
+const DAY_MS = 86_400_000;
+const STEP_MS = 1000;
+const LEADING_TIME = /^\s*(\d{1,2})[:.](\d{2})(?:[:.](\d{2}))?\s/;
+
+const CATEGORY_LABEL: Record<Category, string> = {
+  [CATEGORY.boss]: 'босс',
+  [CATEGORY.elite]: 'элита',
+  [CATEGORY.common]: 'обычные',
+};
+
+interface Options {
+  source: string;
+  lang: 'ru' | 'en';
+  mobsDir?: string;
+}
+
+type Parsed = { ok: true; options: Options } | { ok: false; error: string };
+
+function parseArgs(args: readonly string[]): Parsed {
+  let source: string | undefined;
+  let lang: 'ru' | 'en' = 'ru';
+  let mobsDir: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--lang') {
+      const value = args[++i];
+      if (value !== 'ru' && value !== 'en') return { ok: false, error: 'После --lang укажите язык клиента игры: ru или en.' };
+      lang = value;
+    } else if (arg === '--mobs') {
+      const value = args[++i];
+      if (!value) return { ok: false, error: 'После --mobs укажите папку со списками мобов.' };
+      mobsDir = value;
+    } else if (arg.startsWith('--')) {
+      return { ok: false, error: `Неизвестный параметр: ${arg}` };
+    } else if (source === undefined) {
+      source = arg;
+    } else {
+      return { ok: false, error: `Лишний аргумент: ${arg}` };
+    }
+  }
+  if (source === undefined) return { ok: false, error: 'Укажите файл с распознанным текстом журнала боя или «-» для стандартного ввода.' };
+  return { ok: true, options: { source, lang, mobsDir } };
+}
+
+function readError(path: string, error: unknown): string {
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  if (code === 'ENOENT') return `Файл не найден: ${path}`;
+  if (code === 'EISDIR') return `Это папка, а не файл: ${path}`;
+  if (code === 'EACCES' || code === 'EPERM') return `Нет доступа к файлу: ${path}`;
+  return `Не удалось прочитать файл: ${path}`;
+}
+
+async function readSource(source: string, io: CliIo): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  try {
+    const text = source === '-' ? await io.readStdin() : await readFile(source, 'utf8');
+    return { ok: true, text: text.replace(/^\uFEFF/, '') };
+  } catch (error) {
+    return { ok: false, error: source === '-' ? 'Не удалось прочитать стандартный ввод.' : readError(source, error) };
+  }
+}
+
+/** Lines grouped into frames at blank lines. */
+function frames(text: string): string[][] {
+  const result: string[][] = [[]];
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    if (line.trim() === '') {
+      if (result[result.length - 1]!.length > 0) result.push([]);
+    } else {
+      result[result.length - 1]!.push(line);
+    }
+  }
+  return result.filter((frame) => frame.length > 0);
+}
+
+/** Milliseconds of the day given by a leading time stamp, or nothing. */
+function lineTimeOfDay(line: string): number | undefined {
+  const m = LEADING_TIME.exec(line);
+  if (!m) return undefined;
+  const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (h > 23 || min > 59 || s > 59) return undefined;
+  return ((h * 60 + min) * 60 + s) * 1000;
+}
+
+/** Groups digits by thousands as the counter window does. */
+function num(value: number): string {
+  return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}
+
+function clockText(time: number): string {
+  return new Date(time).toISOString().slice(11, 19);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1).replace('.', ',')} с`;
+}
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  const parsed = parseArgs(args);
+  if (!parsed.ok) {
+    io.err(parsed.error);
+    io.err(USAGE);
+    return 1;
+  }
+  const { source, lang, mobsDir } = parsed.options;
+  const input = await readSource(source, io);
+  if (!input.ok) {
+    io.err(input.error);
+    return 1;
+  }
+
+  const model = new DamageModel(mobsDir);
+  model.setOcrLang(lang);
+  const buffer = new DamageLineBuffer();
+  const lineTimes = new Map<KeyedDamageRecord, number | undefined>();
+  let lastTime = BASE_TIME - STEP_MS;
+  let lineCount = 0;
+  let accepted = 0;
+  let repeats = 0;
+  const out: string[] = [];
+
+  for (const [frameIndex, lines] of frames(input.text).entries()) {
+    lineCount += lines.length;
+    const records: KeyedDamageRecord[] = [];
+    for (const line of lines) {
+      const record = parseLine(line);
+      if (!record) continue;
+      const keyed: KeyedDamageRecord = { ...record, key: model.damageKeyName(record.name) };
+      lineTimes.set(keyed, lineTimeOfDay(line));
+      records.push(keyed);
+    }
+    accepted += records.length;
+    // What the first frame shows is taken whole: a saved text has no earlier frame
+    // whose lines could still be on screen. The buffer still remembers it.
+    const fresh = frameIndex === 0 ? records : buffer.push(records);
+    if (frameIndex === 0) buffer.push(records);
+    repeats += records.length - fresh.length;
+    for (const record of fresh) {
+      const ofDay = lineTimes.get(record);
+      let time = lastTime + STEP_MS;
+      if (ofDay !== undefined) {
+        time = BASE_TIME + Math.floor((lastTime - BASE_TIME) / DAY_MS) * DAY_MS + ofDay;
+        if (time < lastTime - DAY_MS / 2) time += DAY_MS;
+      }
+      lastTime = Math.max(lastTime, time);
+      const target = model.apply(record, time);
+      const where = target ? `${target.name} (${CATEGORY_LABEL[target.category]})` : 'не засчитан: удар раньше предыдущего по этой цели';
+      out.push(`  ${clockText(time)}  ${num(record.damage).padStart(11)}  ${record.name} → ${where}`);
+    }
+  }
+
+  io.out(`Строк: ${lineCount}, строк урона: ${accepted}, повторов на экране: ${repeats}, засчитано ударов: ${model.sessionHits}.`);
+  if (out.length === 0) {
+    io.out('Строк урона не найдено.');
+  } else {
+    io.out('Удары:');
+    io.out(out.join('\n'));
+  }
+
+  const targets: Target[] = [...model.closedTargets].reverse().concat(model.openTargets);
+  io.out('');
+  io.out(`Цели (${targets.length}):`);
+  for (const target of targets) {
+    io.out(`  ${target.name} — ${CATEGORY_LABEL[target.category]}; урон ${num(target.damage)}, DPS ${num(targetDps(target))}, ударов ${target.hits}`);
+  }
+  const snapshot = model.snapshot();
+  const sessionMs = model.sessionStart === 0 ? 0 : model.sessionEnd - model.sessionStart;
+  io.out(`Итого: урон ${num(snapshot.totalDamage)}, ударов ${snapshot.totalHits}, DPS ${num(snapshot.totalDps)}, время боя ${seconds(sessionMs)}`);
+
+  const checklist = model.bossChecklist();
+  const counted = checklist.filter((item) => !item.quest);
+  io.out('');
+  io.out(`Боссы подземелья (пройдено ${counted.filter((item) => item.hit).length} из ${counted.length}):`);
+  for (const item of checklist) {
+    const mark = item.hit ? '✔' : '·';
+    const quest = item.quest ? ' (задание)' : '';
+    const damage = item.hit ? ` — урон ${num(item.damage)}, ударов ${item.hits}` : '';
+    io.out(`  ${mark} ${item.name}${quest}${damage}`);
+  }
+  return 0;
 }

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { run } from '../mini/cli/parse.ts';
+import type { CliIo } from '../mini/cli/io.ts';
+
+const SAMPLE = fileURLToPath(new URL('./fixtures/combat/sample.txt', import.meta.url));
+
+function captureIo(stdin = ''): CliIo & { stdout: () => string; stderr: () => string } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    readStdin: async () => stdin,
+    stdout: () => out.join('\n'),
+    stderr: () => err.join('\n'),
+  };
+}
+
+describe('parse command', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vardolin-parse-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('prints the counted hits, the targets and the checklist of a saved text', async () => {
+    const io = captureIo();
+    expect(await run([SAMPLE], io)).toBe(0);
+    const text = io.stdout();
+    expect(text).toContain('строк урона: 9, повторов на экране: 2, засчитано ударов: 7.');
+    // A line still on screen in the next frame is not a second hit.
+    expect(text.match(/Кабан Вожак → Кабан Вожак \(элита\)/g)).toHaveLength(1);
+    expect(text).toContain('21:04:41       40 471  Хексар осквернитель → Хексар осквернитель (босс)');
+    expect(text).toContain('Грэйвус — босс; урон 2 717 280, DPS 2 717 280, ударов 1');
+    expect(text).toContain('[Обычный] — обычные; урон 300, DPS 300, ударов 1');
+    expect(text).toContain('Итого: урон 2 763 397, ударов 7');
+    expect(text).toContain('✔ Хексар — урон 40 471, ударов 1');
+    expect(text).toContain("✔ П'атаг — урон 1 250, ударов 1");
+    expect(text).toContain('· Дом Хишмалифа (задание)');
+    expect(text).toContain('(пройдено 2 из 10)');
+    expect(io.stderr()).toBe('');
+  });
+
+  it('reads standard input and follows the game language', async () => {
+    const io = captureIo('\uFEFF1 000 урона. Цель: Воко\r\nпривет мир\r\n');
+    expect(await run(['-', '--lang', 'en'], io)).toBe(0);
+    expect(io.stdout()).toContain('Воко → Voko (босс)');
+  });
+
+  it('says so when the text holds no damage line', async () => {
+    const io = captureIo('просто текст\n');
+    expect(await run(['-'], io)).toBe(0);
+    expect(io.stdout()).toContain('Строк урона не найдено.');
+    expect(io.stdout()).toContain('Цели (0):');
+  });
+
+  it.each([
+    [[], 'Укажите файл'],
+    [[join(dir, 'missing.txt')], 'Файл не найден: '],
+    [[dir], 'Это папка, а не файл: '],
+    [['a.txt', 'b.txt'], 'Лишний аргумент: b.txt'],
+    [['-', '--lang', 'de'], 'После --lang укажите язык клиента игры'],
+    [['-', '--verbose'], 'Неизвестный параметр: --verbose'],
+  ])('fails with a Russian message for %j', async (args, message) => {
+    const io = captureIo();
+    expect(await run(args, io)).toBe(1);
+    expect(io.stderr()).toContain(message);
+    expect(io.stdout()).toBe('');
+  });
+});
