@@ -1,0 +1,558 @@
+import path from 'node:path';
+import { DamageModel, type ChartData, type ChecklistItem, type HistoryEntry, type TargetView } from './model.ts';
+import { LootModel } from './loot.ts';
+import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
+import { OcrEngine } from './ocr.ts';
+import { DamageLineBuffer, parseLines } from './parser.ts';
+import { Emitter, type Disposer } from './monitor/emitter.ts';
+import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
+import type { Recognition, RecognizerPort } from './monitor/ports.ts';
+import { applyPartial, areaIsUsable, mergeSettings, readNumber, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
+import { buildRunSummary, DEFAULT_APP, runSnapshotOf, type AppInfo, type RunSummary } from './monitor/summary.ts';
+import {
+  initialMetrics, type CaptureFunction, type CountedHit, type Frame, type Metrics, type MonitorTimers,
+  type ParsedRecord, type ProbeResult, type RecognitionStats, type RunSnapshot, type RunState, type ScanStats,
+} from './monitor/types.ts';
+
+export { DEFAULT_MONITOR, mergeSettings, areaIsUsable, readNumber } from './monitor/settings.ts';
+export type { Area, MonitorSettings, LootSettings, DpsModelSettings, ViewSettings } from './monitor/settings.ts';
+export type { AppInfo, RunSummary } from './monitor/summary.ts';
+export { DEFAULT_APP } from './monitor/summary.ts';
+export type { Disposer } from './monitor/emitter.ts';
+export type { Recognition, RecognizerPort } from './monitor/ports.ts';
+export type {
+  CaptureFunction, CaptureOptions, CountedHit, Frame, MonitorTimers, ProbeResult, RecognitionStats,
+  RunSnapshot, ScanStats,
+} from './monitor/types.ts';
+
+/** Message of a tick whose damage capture gave no picture. */
+export const EMPTY_FRAME_MESSAGE = 'кадр области пуст';
+/** Least wait after a tick that found the frame unchanged. */
+export const SAME_FRAME_MIN_DELAY_MS = 250;
+const MAX_KEPT_LINES = 40;
+const HISTORY_LIMIT = 60;
+const MIN_RPS = 1;
+const MAX_RPS = 60;
+
+/** Construction options of {@link DpsMonitor}. */
+export interface DpsMonitorOptions {
+  /** Captures an area and yields the prepared frame; identical object for an unchanged picture. */
+  captureRegion: CaptureFunction;
+  /** The assets folder; trained data is read from its `tessdata` folder. */
+  assetsDir: string;
+  /** The OCR engine's cache folder. */
+  cacheDir: string;
+  /** Folder of the mob lists, for the damage model and the loot model. */
+  mobsDir?: string | null;
+  /** The item catalogue; `loot/items.json` under the assets folder by default. */
+  itemsFile?: string;
+  /** Initial settings, merged over the defaults. */
+  settings?: unknown;
+  /** Sent with every run summary. */
+  app?: Partial<AppInfo>;
+  /** Current time in ms since the epoch; `timers.now`, else the system clock, by default. */
+  clock?: () => number;
+  /** One-shot timers of the scan loop; the global ones by default. */
+  timers?: MonitorTimers;
+  /** Replaces the OCR engine (benchmarks and tests); the monitor then owns it as its own. */
+  recognizer?: RecognizerPort;
+}
+
+/** Where the loot part of the snapshot says whether tracking is on. */
+export type MonitorLootSnapshot = { tracked: boolean } & LootSnapshot;
+
+/** What the counter window receives after every scan. */
+export interface MonitorSnapshot {
+  running: boolean;
+  targets: TargetView[];
+  activeTargets: TargetView[];
+  totalDamage: number;
+  totalHits: number;
+  totalDps: number;
+  maxDps: number;
+  sessionStart: number;
+  run: RunSnapshot;
+  bossChecklist: ChecklistItem[];
+  loot: MonitorLootSnapshot;
+  activeCount: number;
+  history: HistoryEntry[];
+  chart: ChartData;
+  recognition: RecognitionStats;
+  scan: ScanStats;
+}
+
+export interface MonitorState {
+  running: boolean;
+  run: RunSnapshot;
+}
+
+/** Events of the monitor; each has one payload. */
+export interface MonitorEvents {
+  snapshot: MonitorSnapshot;
+  state: MonitorState;
+  error: { message: string };
+  runFinished: RunSummary;
+  /** The hits a tick counted, in the order applied; emitted before that tick's snapshot. */
+  hits: CountedHit[];
+}
+
+export interface LootOperationResult {
+  ok: boolean;
+  loot: LootSnapshot;
+  error?: string;
+}
+
+export type LootProbeResult =
+  | { ok: false; error: string }
+  | {
+    ok: true;
+    ms: number;
+    text: string;
+    lines: string[];
+    explained: LineVerdict[];
+    counts: { gold: number; runes: number; cards: number };
+  };
+
+export const LOOT_AREA_MISSING_MESSAGE = 'Область чата не задана — нажмите «выбрать»';
+export const LOOT_FRAME_EMPTY_MESSAGE = 'Не удалось снять область чата';
+export const NO_LOOT_VALUE_MESSAGE = 'не передано ни одного числа';
+export const UNKNOWN_LOOT_KIND_MESSAGE = 'неизвестный счётчик';
+
+const defaultTimers: MonitorTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface HeldRecognition {
+  frame: Frame;
+  recognition: Recognition;
+}
+
+function isFrame(value: unknown): value is Frame {
+  return value instanceof Uint8Array && value.length > 0;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * A recogniser answer as the loop can use it. Text and lines that are not what they should be
+ * are read as nothing rather than breaking the counting further down.
+ */
+function sanitizeRecognition(value: unknown): Recognition {
+  const r = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = typeof r.text === 'string' ? r.text : '';
+  const lines = Array.isArray(r.lines)
+    ? r.lines.filter((line): line is string => typeof line === 'string')
+    : text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line.length > 0);
+  const ms = typeof r.ms === 'number' && Number.isFinite(r.ms) && r.ms >= 0 ? r.ms : 0;
+  const confidence = typeof r.confidence === 'number' && Number.isFinite(r.confidence) ? r.confidence : 0;
+  return { text, lines, ms, confidence };
+}
+
+function rateOf(value: unknown, fallback: number): number {
+  const n = readNumber(value);
+  const rate = n === undefined || !Number.isFinite(n) ? fallback : n;
+  return Math.min(MAX_RPS, Math.max(MIN_RPS, rate));
+}
+
+const stripKey = ({ name, damage, raw }: ParsedRecord): ParsedRecord => ({ name, damage, raw });
+
+/**
+ * The scan loop: captures the damage area, recognises it, counts the fresh hits once, reads the
+ * loot area at its own rate inside the same loop, keeps the run, and publishes a snapshot after
+ * every scan.
+ *
+ * Ticks are a chain of one-shot timers, each scheduled when the previous tick has ended, so scans
+ * never overlap and the damage and loot recognitions share the one engine one at a time.
+ */
+export class DpsMonitor {
+  private settings: MonitorSettings;
+  private readonly capture: CaptureFunction;
+  private readonly clock: () => number;
+  private readonly timers: MonitorTimers;
+  private readonly app: AppInfo;
+  private readonly events = new Emitter<MonitorEvents>();
+
+  readonly ocr: RecognizerPort;
+  readonly model: DamageModel;
+  readonly loot: LootModel;
+  readonly buffer: DamageLineBuffer;
+
+  private running = false;
+  private scanning = false;
+  private timer: unknown = undefined;
+  private hasTimer = false;
+  private run: RunState = { active: false, startedAt: 0, endedAt: 0 };
+  private lastDamageAt = 0;
+  private lastLootAt = 0;
+  private prefetched: Promise<Frame | null> | null = null;
+  private lastDamage: HeldRecognition | null = null;
+  private lastLoot: HeldRecognition | null = null;
+  private metrics: Metrics = initialMetrics();
+  private rpsWindow: number[] = [];
+
+  constructor(options: DpsMonitorOptions) {
+    this.settings = mergeSettings(options.settings);
+    this.capture = options.captureRegion;
+    this.timers = options.timers ?? defaultTimers;
+    this.clock = options.clock ?? options.timers?.now ?? Date.now;
+    this.app = {
+      name: typeof options.app?.name === 'string' ? options.app.name : DEFAULT_APP.name,
+      version: typeof options.app?.version === 'string' ? options.app.version : DEFAULT_APP.version,
+    };
+    this.ocr = options.recognizer ?? new OcrEngine(options.assetsDir, options.cacheDir);
+    this.model = new DamageModel(options.mobsDir, this.settings.dpsModel, this.clock);
+    this.loot = new LootModel({
+      itemsFile: options.itemsFile ?? path.join(options.assetsDir, 'loot', 'items.json'),
+      mobsDir: options.mobsDir ?? undefined,
+    });
+    this.model.setOcrLang(this.settings.ocr.lang);
+    this.buffer = new DamageLineBuffer();
+  }
+
+  /** Subscribes to an event; the returned function ends the subscription. */
+  on<K extends keyof MonitorEvents>(event: K, listener: (payload: MonitorEvents[K]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The current settings record (a copy). */
+  getSettings(): MonitorSettings {
+    return mergeSettings(this.settings);
+  }
+
+  /** Starts monitoring and a new run; does nothing while running. The damage model carries on. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.lastDamageAt = 0;
+    this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
+    this.buffer.resetSession();
+    this.loot.reset();
+    this.lastLootAt = 0;
+    this.events.emit('state', { running: true, run: this.runSnapshot() });
+    this.scheduleNext(0);
+  }
+
+  /**
+   * Stops monitoring and closes the run. A scan in progress runs to its end but schedules
+   * nothing. Emits the state, a last snapshot and, when a run was active, its summary.
+   */
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.cancelTimer();
+    // A frame captured before Stop shows what was visible then; after a later Start it would
+    // prime the line buffer with old lines and let the lines written meanwhile count as new.
+    this.prefetched = null;
+    this.model.finishAll();
+    const wasActive = this.run.active;
+    if (wasActive) this.run = { ...this.run, active: false, endedAt: this.clock() };
+    this.events.emit('state', { running: false, run: this.runSnapshot() });
+    this.events.emit('snapshot', this.snapshot());
+    if (wasActive) this.events.emit('runFinished', this.runSummary());
+  }
+
+  /** Stops, then shuts the OCR engine down. */
+  async dispose(): Promise<void> {
+    this.stop();
+    await this.ocr.reset();
+  }
+
+  /** Each top-level key given replaces the current one as a whole; the rest stays. */
+  applySettings(partial: unknown): void {
+    this.settings = applyPartial(this.settings, partial);
+    this.model.setSettings(this.settings.dpsModel);
+    this.model.setOcrLang(this.settings.ocr.lang);
+  }
+
+  runSnapshot(): RunSnapshot {
+    return runSnapshotOf(this.run, this.clock(), this.model.sessionDamage > 0);
+  }
+
+  /** The monitor snapshot; `view` keys go over the stored view settings. Changes nothing. */
+  snapshot(view?: Partial<ViewSettings> | null): MonitorSnapshot {
+    const viewSettings = { ...this.settings.view, ...(typeof view === 'object' && view !== null ? view : {}) };
+    const s = this.model.snapshot(viewSettings);
+    return {
+      running: this.running,
+      targets: s.targets,
+      activeTargets: s.activeTargets,
+      totalDamage: s.totalDamage,
+      totalHits: s.totalHits,
+      totalDps: s.totalDps,
+      maxDps: s.maxDps,
+      sessionStart: s.sessionStart,
+      run: this.runSnapshot(),
+      bossChecklist: s.bossChecklist,
+      loot: { tracked: this.settings.loot.enabled, ...this.loot.snapshot() },
+      activeCount: s.activeCount,
+      history: this.model.history(HISTORY_LIMIT),
+      chart: this.model.chartData(),
+      recognition: recognitionStats(this.metrics),
+      scan: scanStats(this.metrics),
+    };
+  }
+
+  /**
+   * A test scan of the damage area: recognises and parses without touching the line buffer,
+   * the model or the counters. Errors reach the caller.
+   */
+  async probe(): Promise<ProbeResult> {
+    const frame = await this.capture(this.settings.area);
+    if (!isFrame(frame)) throw new Error(EMPTY_FRAME_MESSAGE);
+    const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
+    const parsed = parseLines(recognition.lines).map(stripKey);
+    this.keepLastText(recognition, parsed);
+    return { ms: recognition.ms, lines: [...recognition.lines], parsed, text: recognition.text };
+  }
+
+  // ---- runs -------------------------------------------------------------------------------
+
+  /** Opens a new run while monitoring goes on; the damage and loot models start afresh. */
+  startRun(): RunSnapshot {
+    this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
+    this.lastDamageAt = 0;
+    this.buffer.resetSession();
+    this.model.reset();
+    this.loot.reset();
+    this.lastLootAt = 0;
+    const run = this.runSnapshot();
+    this.events.emit('state', { running: this.running, run });
+    this.events.emit('snapshot', this.snapshot());
+    return run;
+  }
+
+  /** Clears every counter, the models and the run; monitoring goes on or stays stopped. */
+  resetStats(): void {
+    this.metrics = initialMetrics();
+    this.rpsWindow = [];
+    this.prefetched = null;
+    this.model.reset();
+    this.buffer.clear();
+    this.loot.reset();
+    this.lastLootAt = 0;
+    this.run = { active: false, startedAt: 0, endedAt: 0 };
+    this.events.emit('snapshot', this.snapshot());
+  }
+
+  /** The summary of the current or last run, computed now; changes nothing. */
+  runSummary(): RunSummary {
+    const loot = this.settings.loot.enabled ? this.loot.snapshot() : null;
+    return buildRunSummary(this.run, this.clock(), this.model, this.app, loot);
+  }
+
+  // ---- loot -------------------------------------------------------------------------------
+
+  private lootKinds(): string[] {
+    return Object.keys(this.loot.manual);
+  }
+
+  /** Sets the user's numbers for the loot counters given; values missing, null or empty are skipped. */
+  correctLoot(values: unknown): LootOperationResult {
+    const given = (typeof values === 'object' && values !== null && !Array.isArray(values) ? values : {}) as Record<string, unknown>;
+    let passed = 0;
+    for (const kind of this.lootKinds()) {
+      if (!Object.hasOwn(given, kind)) continue;
+      const value = given[kind];
+      if (value === undefined || value === null || value === '') continue;
+      this.loot.setManual(kind as LootKind, value);
+      passed++;
+    }
+    if (passed === 0) return { ok: false, loot: this.loot.snapshot(), error: NO_LOOT_VALUE_MESSAGE };
+    this.events.emit('snapshot', this.snapshot());
+    return { ok: true, loot: this.loot.snapshot() };
+  }
+
+  /** Freezes a loot counter, or resumes it when `stopped` is exactly false. */
+  stopLoot(kind: unknown, stopped?: unknown): LootOperationResult {
+    if (typeof kind !== 'string' || !this.lootKinds().includes(kind)) {
+      return { ok: false, loot: this.loot.snapshot(), error: UNKNOWN_LOOT_KIND_MESSAGE };
+    }
+    this.loot.setLootStopped(kind as LootKind, stopped !== false);
+    this.events.emit('snapshot', this.snapshot());
+    return { ok: true, loot: this.loot.snapshot() };
+  }
+
+  /**
+   * Reads the loot area once and counts its new lines. Does nothing when the area is not
+   * usable or the capture gave no picture. Errors reach the caller.
+   */
+  async scanLoot(): Promise<ApplyResult | undefined> {
+    const area = this.settings.loot.area;
+    if (!areaIsUsable(area)) return undefined;
+    this.lastLootAt = this.clock();
+    // Cropping to the brightest text would cut off the dimmer prefix of the loot lines.
+    const frame = await this.capture(area, { autoCrop: false });
+    if (!isFrame(frame)) return undefined;
+    const held = this.lastLoot;
+    if (held && held.frame === frame) return this.loot.applyLines(held.recognition.lines, held.recognition.text);
+    const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
+    const result = this.loot.applyLines(recognition.lines, recognition.text);
+    this.lastLoot = { frame, recognition };
+    return result;
+  }
+
+  /** A test read of the loot area for the settings panel; counts nothing. */
+  async probeLoot(): Promise<LootProbeResult> {
+    const area = this.settings.loot.area;
+    if (!areaIsUsable(area)) return { ok: false, error: LOOT_AREA_MISSING_MESSAGE };
+    const frame = await this.capture(area, { autoCrop: false });
+    if (!isFrame(frame)) return { ok: false, error: LOOT_FRAME_EMPTY_MESSAGE };
+    const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
+    const explained = this.loot.explain(recognition.lines);
+    const starting = (prefix: string) => explained.filter((e) => e.verdict.startsWith(prefix)).length;
+    return {
+      ok: true,
+      ms: recognition.ms,
+      text: recognition.text,
+      lines: [...recognition.lines],
+      explained,
+      counts: { gold: starting('золото'), runes: starting('руна'), cards: starting('карта') },
+    };
+  }
+
+  // ---- the loop ---------------------------------------------------------------------------
+
+  /** Scans per second now: the idle rate once `activeSwitchMs` passed since the last fresh hit. */
+  currentRps(): number {
+    const switchMs = readNumber(this.settings.activeSwitchMs);
+    const idleAfter = switchMs === undefined || Number.isNaN(switchMs) ? 30000 : switchMs;
+    const idle = this.lastDamageAt !== 0 && this.clock() - this.lastDamageAt > idleAfter;
+    return idle ? rateOf(this.settings.rpsInactive, 5) : rateOf(this.settings.rpsActive, 20);
+  }
+
+  private normalDelay(): number {
+    return Math.round(1000 / this.currentRps());
+  }
+
+  private cancelTimer(): void {
+    if (this.hasTimer) this.timers.clearTimeout(this.timer);
+    this.hasTimer = false;
+    this.timer = undefined;
+  }
+
+  /** Sets the one tick timer; any tick still pending is cancelled first. */
+  private scheduleNext(delay?: number): void {
+    if (!this.running) return;
+    this.cancelTimer();
+    const ms = Math.max(0, delay ?? this.normalDelay());
+    this.timer = this.timers.setTimeout(() => { void this.tick(); }, ms);
+    this.hasTimer = true;
+  }
+
+  private lootDue(now: number): boolean {
+    const loot = this.settings.loot;
+    if (!loot.enabled) return false;
+    return now - this.lastLootAt >= 1000 / loot.rps;
+  }
+
+  /** Starts capturing the next damage frame while the loop waits. A failure reads as no frame. */
+  private startPrefetch(): void {
+    this.prefetched = Promise.resolve()
+      .then(() => this.capture(this.settings.area))
+      .then((frame) => (isFrame(frame) ? frame : null), () => null);
+  }
+
+  private async takeFrame(): Promise<Frame> {
+    const pending = this.prefetched;
+    this.prefetched = null;
+    const prefetched = pending ? await pending : null;
+    if (prefetched) return prefetched;
+    const frame = await this.capture(this.settings.area);
+    if (!isFrame(frame)) throw new Error(EMPTY_FRAME_MESSAGE);
+    return frame;
+  }
+
+  private keepLastText(recognition: Recognition, parsed: ParsedRecord[]): void {
+    this.metrics.lastText = recognition.text;
+    this.metrics.lastLines = recognition.lines.slice(-MAX_KEPT_LINES);
+    this.metrics.lastParse = parsed.slice(-MAX_KEPT_LINES).map(stripKey);
+  }
+
+  private async tick(): Promise<void> {
+    this.hasTimer = false;
+    this.timer = undefined;
+    if (!this.running) return;
+    if (this.scanning) {
+      this.metrics.lostFrames++;
+      this.scheduleNext();
+      return;
+    }
+    this.scanning = true;
+    const tickStart = this.clock();
+    let sameFrame = false;
+    try {
+      const frame = await this.takeFrame();
+      const held = this.lastDamage;
+      let recognition: Recognition;
+      if (held && held.frame === frame) {
+        sameFrame = true;
+        this.metrics.reusedFrames++;
+        recognition = held.recognition;
+      } else {
+        recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
+        this.lastDamage = { frame, recognition };
+      }
+
+      const parsed = parseLines(recognition.lines);
+      const keyed = parsed.map((record) => ({ ...record, key: this.model.damageKeyName(record.name) }));
+
+      const m = this.metrics;
+      if (!sameFrame) {
+        m.scans++;
+        m.recognitionMs += recognition.ms;
+        m.linesTotal += recognition.lines.length;
+        if (recognition.lines.length > m.linesMax) m.linesMax = recognition.lines.length;
+      }
+      this.keepLastText(recognition, parsed);
+      if (recognition.lines.length === 0 && recognition.text.trim() === '') m.emptyFrames++;
+      else if (parsed.length === 0) m.idleFrames++;
+
+      const now = this.clock();
+      const fresh = this.buffer.push(keyed, now);
+      const counted: CountedHit[] = [];
+      fresh.forEach((record, i) => {
+        const t = now + i;
+        const target = this.model.apply(record, t);
+        counted.push({ t, name: record.name, key: record.key, damage: record.damage, raw: record.raw, target: target?.name ?? null });
+      });
+      if (fresh.length > 0) this.lastDamageAt = now;
+      if (counted.length > 0) this.events.emit('hits', counted);
+
+      if (this.lootDue(now)) {
+        try {
+          await this.scanLoot();
+        } catch {
+          // A failed loot read is not a failed scan: the damage part of this tick stands.
+        }
+      }
+
+      updateMetrics(this.metrics, this.rpsWindow, now);
+      this.events.emit('snapshot', this.snapshot());
+    } catch (error) {
+      this.metrics.failed++;
+      this.events.emit('error', { message: messageOf(error) });
+    } finally {
+      this.scanning = false;
+      if (!sameFrame) {
+        this.rpsWindow.push(tickStart);
+        // Failed ticks add start times but recompute nothing; keep the window bounded anyway.
+        trimRpsWindow(this.rpsWindow, tickStart);
+      }
+      if (this.running) {
+        this.startPrefetch();
+        this.scheduleNext(sameFrame ? Math.max(SAME_FRAME_MIN_DELAY_MS, this.normalDelay()) : undefined);
+      }
+    }
+  }
+}

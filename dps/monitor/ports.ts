@@ -1,0 +1,19 @@
+import type { OcrSettings } from '../ocr.ts';
+import type { Frame } from './types.ts';
+
+/** What the monitor reads from one recognition. */
+export interface Recognition {
+  text: string;
+  lines: string[];
+  ms: number;
+  confidence: number;
+}
+
+/**
+ * The recogniser the monitor owns; damage and loot recognitions share it one at a time.
+ * `OcrEngine` is the production one; tests and benchmarks may hand in another.
+ */
+export interface RecognizerPort {
+  recognize(image: Frame, settings: Partial<OcrSettings>): Promise<Recognition>;
+  reset(): Promise<void>;
+}
