@@ -71,6 +71,17 @@ describe('parser on hostile input', () => {
     expect(slowest).toBeLessThan(500);
   });
 
+  it.each([
+    '0 урона ', 'урон 0 ', '1 ', '1.', 'цель 1 ', '0 урон цель 0 ю ', "'-", 'в ш 0 урона ', 'ab 0 урона вы ', '𝔘 0 урона ',
+  ])('stays linear on a 100,000-character line of %j', (pattern) => {
+    const line = pattern.repeat(Math.ceil(100_000 / pattern.length)).slice(0, 100_000);
+    const t = performance.now();
+    parseLine(line);
+    cleanTargetName(line);
+    // generous against a loaded machine: a linear scan takes some tens of ms here
+    expect(performance.now() - t).toBeLessThan(250);
+  });
+
   it('parseLines and the buffer accept whatever the parser lets through', () => {
     fc.assert(
       fc.property(fc.array(anyLine, { maxLength: 20 }), fc.array(anyLine, { maxLength: 20 }), (f1, f2) => {
