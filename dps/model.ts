@@ -214,6 +214,12 @@ export function similarityLimit(a: string, b: string, barrier: number | null | u
   return Math.max(value, 0.25);
 }
 
+/** The edit distance is at least the length difference: a cheap test that rules out long readings. */
+function lengthsAllow(a: string, b: string, limit: number): boolean {
+  const longer = Math.max(a.length, b.length);
+  return longer === 0 || Math.abs(a.length - b.length) / longer <= limit;
+}
+
 const CATEGORY_RANK: Record<Category, number> = { boss: 0, elite: 1, common: 2 };
 
 function round2(value: number): number {
@@ -224,7 +230,8 @@ function mergeSettings(base: ModelSettings, input: ModelSettingsInput | null | u
   if (!input || typeof input !== 'object') return base;
   const next: ModelSettings = { ...base, separationDelay: { ...base.separationDelay } };
   if (input.separationDelay && typeof input.separationDelay === 'object') {
-    next.separationDelay = { ...DEFAULT_MODEL.separationDelay, ...input.separationDelay };
+    const given = Object.entries(input.separationDelay).filter(([, value]) => value !== undefined);
+    next.separationDelay = { ...DEFAULT_MODEL.separationDelay, ...Object.fromEntries(given) };
   }
   if (input.similarityMethod !== undefined) next.similarityMethod = input.similarityMethod;
   if (input.similarityBarrier !== undefined) next.similarityBarrier = input.similarityBarrier;
@@ -292,7 +299,6 @@ export class DamageModel {
 
   setSettings(settings: ModelSettingsInput | null | undefined): void {
     this.settings = mergeSettings(this.settings, settings);
-    this.trimHistory();
   }
 
   /** Any value other than "en" reads as "ru". */
@@ -344,7 +350,7 @@ export class DamageModel {
     let best: ActiveTargetMatch | undefined;
     for (const target of this.open) {
       const limit = this.similarityLimit(wanted, target.name);
-      if (limit <= 0) continue;
+      if (limit <= 0 || !lengthsAllow(wanted, target.name, limit)) continue;
       const distance = normalizedLevenshtein(wanted, target.name);
       if (distance <= limit && (!best || distance < best.distance)) best = { target, exact: false, distance, limit };
     }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODEL, DamageModel, similarityLimit } from '../dps/model.ts';
 
@@ -104,7 +105,9 @@ describe('damage model: targets and separation', () => {
     expect(model.closedTargets.at(-1)?.damage).toBe(2);
     expect(model.history().length).toBe(100);
     model.setSettings({ historyLimit: 3 });
-    expect(model.closedTargets.map((t) => t.damage)).toEqual([201, 200, 199]);
+    model.apply(hit('Палач', 1000), T0 + 201 * 20_000);
+    model.finishAll();
+    expect(model.closedTargets.map((t) => t.damage)).toEqual([1000, 201, 200]);
   });
 
   it('keeps session totals through closes and clears them only on reset', () => {
@@ -159,7 +162,7 @@ describe('damage model: matching open targets', () => {
   it('merges per-key separation delays over the defaults', () => {
     const model = new DamageModel(undefined, { separationDelay: { boss: 1000 } });
     expect(model.currentSettings.separationDelay).toEqual({ boss: 1000, elite: 15000, common: 5000 });
-    model.setSettings({ separationDelay: { elite: 0 } });
+    model.setSettings({ separationDelay: { elite: 0, boss: undefined } });
     expect(model.currentSettings.separationDelay).toEqual({ boss: 20000, elite: 0, common: 5000 });
     expect(model.separationDelay('elite')).toBe(5000);
   });
@@ -222,5 +225,61 @@ describe('damage model: views', () => {
     model.apply(hit('Палач', 5000), T0);
     model.apply(hit('Палач', 1), T0 + 10_000);
     expect(model.snapshot().maxDps).toBe(5000);
+  });
+});
+
+describe('damage model: hostile input', () => {
+  const names = fc.oneof(
+    fc.constantFrom('Палач', 'палач', 'Голем Хаоса', 'Гог', 'Матаг', 'Хексар', 'Волк', '', '[Обычный]'),
+    fc.string({ unit: 'binary', maxLength: 80 }),
+  );
+  const hits = fc.array(
+    fc.record({
+      name: names,
+      damage: fc.oneof(fc.integer({ min: -10, max: 10_000_000 }), fc.double(), fc.constant(Number.NaN)),
+      dt: fc.integer({ min: -30_000, max: 60_000 }),
+    }),
+    { maxLength: 60 },
+  );
+
+  it('never throws and keeps the session equal to the sum of counted hits', () => {
+    fc.assert(
+      fc.property(hits, (list) => {
+        const model = new DamageModel();
+        let time = T0;
+        let counted = 0;
+        let damage = 0;
+        for (const h of list) {
+          time += h.dt;
+          const before = model.openTargets.find((t) => t.hits > 0 && t.lastSeen > time);
+          const target = model.apply({ name: h.name, damage: h.damage }, time);
+          if (!target) continue;
+          expect(target.lastSeen).toBe(time);
+          expect(before === undefined || before !== target).toBe(true);
+          counted += 1;
+          damage += Math.round(h.damage);
+        }
+        model.snapshot({ mode: 'all' });
+        model.finishAll();
+        expect([model.sessionHits, model.sessionDamage]).toEqual([counted, damage]);
+        const closed = model.closedTargets.reduce((sum, t) => sum + t.damage, 0);
+        expect(closed).toBeLessThanOrEqual(damage);
+        expect(model.runTargets().every((t) => t.hpPercent === null || t.hpPercent <= 200)).toBe(true);
+        expect(model.bossChecklist()).toHaveLength(11);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('handles a 100 000-character name quickly', () => {
+    const model = new DamageModel();
+    const start = performance.now();
+    for (const name of ['урон 1 '.repeat(15_000), 'Хексар '.repeat(15_000), '\u0301'.repeat(100_000)]) {
+      model.apply({ name, damage: 5 }, T0);
+      model.matchActiveTarget(name);
+      model.snapshot();
+    }
+    expect(model.sessionHits).toBe(3);
+    expect(performance.now() - start).toBeLessThan(1000);
   });
 });
