@@ -49,6 +49,9 @@ export interface SiteClientOptions {
 export function normalizeSiteUrl(text: unknown): string | null {
   const trimmed = (typeof text === 'string' ? text : '').trim();
   if (!trimmed) return null;
+  // An explicit other scheme ("ftp://…") is refused rather than read as a host
+  // named after the scheme; "host:port" has no "//" and still gets "http://".
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) return null;
   const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
   let parsed: URL;
   try {
