@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import {
+  autoCropFrame,
+  createPreparedFrameCache,
+  longestRun,
+  normalizeArea,
+  prepareFrame,
+  scaleFactor,
+  thresholdLevel,
+} from '../dps/capture.ts';
+
+const display = () => ({ width: 1920, height: 1080 });
+
+/** A grey PNG of the given size, black, with white rectangles [x, y, w, h]. */
+async function greyPng(width: number, height: number, boxes: [number, number, number, number][] = [], ground = 0): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height, ground);
+  for (const [bx, by, bw, bh] of boxes) {
+    for (let y = by; y < by + bh; y++) pixels.fill(255, y * width + bx, y * width + bx + bw);
+  }
+  return sharp(pixels, { raw: { width, height, channels: 1 } }).png().toBuffer();
+}
+
+async function size(png: Buffer): Promise<[number, number]> {
+  const meta = await sharp(png).metadata();
+  return [meta.width ?? 0, meta.height ?? 0];
+}
+
+describe('normalizeArea', () => {
+  it.each([
+    ['nothing', undefined, { x: 0, y: 0, width: 100, height: 100 }],
+    ['a non-object', 'area', { x: 0, y: 0, width: 100, height: 100 }],
+    ['width 0', { x: 5, y: 6, width: 0, height: 50 }, { x: 5, y: 6, width: 100, height: 50 }],
+    ['width -5', { width: -5, height: 20 }, { x: 0, y: 0, width: 10, height: 20 }],
+    ['negative and fractional position', { x: -30, y: 10.6, width: 200.4, height: '80' }, { x: 0, y: 11, width: 200, height: 80 }],
+    ['non-numeric fields', { x: 'left', y: null, width: 'wide', height: {} }, { x: 0, y: 0, width: 100, height: 100 }],
+    ['non-finite fields', { x: Infinity, width: NaN, height: -Infinity }, { x: 0, y: 0, width: 100, height: 100 }],
+    ['x at display width - 4', { x: 1916, y: 0, width: 300, height: 100 }, { x: 1916, y: 0, width: 10, height: 100 }],
+    ['beyond the bottom edge', { x: 0, y: 2000, width: 50, height: 50 }, { x: 0, y: 2000, width: 50, height: 10 }],
+    ['wider than the display', { x: 1000, y: 900, width: 5000, height: 5000 }, { x: 1000, y: 900, width: 920, height: 180 }],
+  ])('%s', (_label, area, expected) => {
+    expect(normalizeArea(area, display)).toEqual({ ...expected, screenWidth: 1920, screenHeight: 1080 });
+  });
+
+  it('limits the default size by a display smaller than it', () => {
+    expect(normalizeArea(undefined, () => ({ width: 60, height: 40 }))).toMatchObject({ width: 60, height: 40 });
+  });
+});
+
+describe('longestRun', () => {
+  const hit = 5;
+  const gapped = (gap: number) => [hit, hit, ...Array(gap).fill(0), hit];
+  it.each([
+    ['no entry reaches the limit', [1, 2, 3], null],
+    ['two equally long runs: the first wins', [hit, hit, 0, 0, 0, 0, hit, hit], { from: 0, to: 1 }],
+    ['the longer later run wins', [hit, 0, 0, 0, 0, hit, hit, hit], { from: 5, to: 7 }],
+    ['trailing misses are not part of the run', [0, hit, hit, 0, 0], { from: 1, to: 2 }],
+    ['a gap of exactly maxGap is bridged', gapped(3), { from: 0, to: 5 }],
+    ['a gap of maxGap + 1 ends the run', gapped(4), { from: 0, to: 1 }],
+  ])('%s', (_label, counts, expected) => {
+    expect(longestRun(counts, 4.5, 3)).toEqual(expected);
+  });
+
+  it('bridges 30 columns but not 31, as auto-crop uses it', () => {
+    expect(longestRun(gapped(30), 4, 30)).toEqual({ from: 0, to: 32 });
+    expect(longestRun(gapped(31), 4, 30)).toEqual({ from: 0, to: 1 });
+  });
+});
+
+describe('autoCropFrame', () => {
+  it('crops a text block with 8 pixels of padding', async () => {
+    const crop = await autoCropFrame(await greyPng(300, 200, [[100, 60, 50, 40]]));
+    expect(crop).toMatchObject({ width: 66, height: 56 });
+    expect(await size(crop!.buffer)).toEqual([66, 56]);
+  });
+
+  it.each([
+    ['a box of exactly 60 x 40 is applied', [100, 60, 44, 24], { width: 60, height: 40 }],
+    ['a box 59 wide is not', [100, 60, 43, 24], null],
+    ['a box 39 high is not', [100, 60, 44, 23], null],
+  ] as const)('%s', async (_label, box, expected) => {
+    expect(await autoCropFrame(await greyPng(300, 200, [[...box]]))).toEqual(expected === null ? null : expect.objectContaining(expected));
+  });
+
+  it.each([
+    ['no pixel brighter than 150', greyPng(200, 100, [], 150)],
+    ['text filling more than 98 % of both sides', greyPng(200, 100, [[0, 0, 200, 100]])],
+    ['bytes that are no image', Promise.resolve(Buffer.from('not an image'))],
+  ])('leaves a frame uncropped: %s', async (_label, png) => {
+    expect(await autoCropFrame(await png)).toBeNull();
+  });
+
+  it('counts rows only inside the column band, so a bright strip elsewhere does not hide the text rows', async () => {
+    // Text lines in the left band; a tall bright strip far right, beyond the column gap.
+    const lines: [number, number, number, number][] = [0, 1, 2, 3, 4].map((i) => [20, 20 + i * 16, 150, 6]);
+    const crop = await autoCropFrame(await greyPng(400, 200, [...lines, [380, 0, 8, 200]]));
+    expect(crop).toMatchObject({ width: 166, height: 86 });
+  });
+});
+
+describe('prepareFrame', () => {
+  it('fails on an empty frame with the capture message, and on undecodable bytes', async () => {
+    await expect(prepareFrame(Buffer.alloc(0))).rejects.toThrow('пустой кадр области захвата');
+    await expect(prepareFrame(Buffer.from('garbage'))).rejects.toThrow();
+  });
+
+  it('stretches the contrast to the full range and returns one grey channel', async () => {
+    const raw = await sharp({ create: { width: 300, height: 240, channels: 3, background: '#202020' } })
+      .composite([{ input: { create: { width: 100, height: 50, channels: 3, background: '#a0a0a0' } }, left: 10, top: 10 }])
+      .png()
+      .toBuffer();
+    const prepared = await prepareFrame(raw, { autoCrop: false });
+    const stats = await sharp(prepared).stats();
+    expect((await sharp(prepared).metadata()).channels).toBe(1);
+    expect([stats.channels[0].min, stats.channels[0].max]).toEqual([0, 255]);
+  });
+
+  it('ignores the brightness barrier while the filter is off, and binarises with it when on', async () => {
+    const raw = await sharp(Buffer.from([0, 40, 80, 120, 160, 200, 240, 255]), { raw: { width: 8, height: 1, channels: 1 } }).png().toBuffer();
+    const pixels = async (settings: object) => [...(await sharp(await prepareFrame(raw, { autoCrop: false, scaling: 1, ...settings })).extractChannel(0).raw().toBuffer())];
+    expect(await pixels({ bwFilter: false, brightnessBarrier: 0.9 })).toEqual(await pixels({ bwFilter: false, brightnessBarrier: 0.1 }));
+    expect(await pixels({ bwFilter: true, brightnessBarrier: 0.24 })).toEqual([0, 0, 255, 255, 255, 255, 255, 255]);
+    expect([thresholdLevel(0.24), thresholdLevel(0), thresholdLevel(1)]).toEqual([61, 3, 252]);
+  });
+
+  it.each([
+    ['auto enlarges a 1000 x 200 frame twice', 'auto', 1000, 200, 2],
+    ['auto leaves 1900 x 219 alone (pixel budget)', 'auto', 1900, 219, 1],
+    ['auto leaves 1000 x 220 alone', 'auto', 1000, 220, 1],
+    ['5 on 100 x 50 is limited to 3', 5, 100, 50, 3],
+    ['a value that is no number counts as auto', 'big', 100, 50, 2],
+  ])('scaling: %s', (_label, scaling, width, height, factor) => {
+    expect(scaleFactor(scaling, width, height)).toBe(factor);
+  });
+
+  it('enlarges a small frame and crops unless the call switches auto-crop off', async () => {
+    const raw = await greyPng(1000, 200, [[100, 40, 300, 60]], 20);
+    expect(await size(await prepareFrame(raw, { autoCrop: false }))).toEqual([2000, 400]);
+    expect(await size(await prepareFrame(raw, { autoCrop: true }, { autoCrop: false }))).toEqual([2000, 400]);
+    expect(await size(await prepareFrame(raw, { autoCrop: true, scaling: 1 }))).toEqual([316, 76]);
+  });
+});
+
+describe('createPreparedFrameCache', () => {
+  const settings = { bwFilter: false, brightnessBarrier: 0.24, autoCrop: true, scaling: 'auto' as const };
+
+  it('answers the identical buffer for equal raw bytes and settings without preparing again', async () => {
+    let calls = 0;
+    const cache = createPreparedFrameCache(async (raw) => { calls += 1; return Buffer.from(raw); });
+    const raw = Buffer.from('frame-a');
+    const first = await cache.prepare(raw, settings);
+    const second = await cache.prepare(Buffer.from('frame-a'), { ...settings });
+    expect(second).toBe(first);
+    expect(calls).toBe(1);
+    raw.write('frame-b');
+    expect(await cache.prepare(raw, settings)).not.toBe(first);
+  });
+
+  it.each([
+    ['bwFilter', { bwFilter: true }, {}],
+    ['brightnessBarrier', { brightnessBarrier: 0.5 }, {}],
+    ['autoCrop setting', { autoCrop: false }, {}],
+    ['scaling', { scaling: 2 }, {}],
+    ['autoCrop false for the call', {}, { autoCrop: false }],
+    ['another rectangle', {}, { area: { x: 1, y: 2, width: 300, height: 200 } }],
+  ])('prepares afresh when %s changes', async (_label, change, options) => {
+    const cache = createPreparedFrameCache(async (raw) => Buffer.from(raw));
+    const raw = Buffer.from('frame');
+    const first = await cache.prepare(raw, settings, { area: { x: 0, y: 0, width: 300, height: 200 } });
+    const again = await cache.prepare(raw, { ...settings, ...change }, { area: { x: 0, y: 0, width: 300, height: 200 }, ...options });
+    expect(again).not.toBe(first);
+  });
+
+  it('keeps its entry when a preparation fails', async () => {
+    const cache = createPreparedFrameCache();
+    const good = await greyPng(100, 60, [[10, 10, 20, 20]]);
+    const first = await cache.prepare(good, settings);
+    await expect(cache.prepare(Buffer.alloc(0), settings)).rejects.toThrow('пустой кадр области захвата');
+    expect(await cache.prepare(Buffer.from(good), settings)).toBe(first);
+  });
+});
