@@ -90,21 +90,35 @@ function withinDistance(a: string, b: string, limit: number): boolean {
   return normalizedLevenshtein(a, b) <= limit;
 }
 
-/** Does a name from the log tick the checklist item `checklistName` (full list name `fullName`)? */
-export function matchesChecklistBoss(checklistName: string, fullName: string | undefined | null, logName: string): boolean {
-  const s = normalizeName(logName);
+/** The forms of a name from the log that the checklist compares; computed once per name. */
+interface LogNameForms {
+  normalized: string;
+  compact: string;
+}
+
+function logNameForms(logName: string): LogNameForms {
+  return { normalized: normalizeName(logName), compact: compactName(logName) };
+}
+
+function variantsOf(checklistName: string, fullName: string | undefined | null): string[] {
   const short = normalizeName(checklistName);
-  if (s === '' || short === '') return false;
+  if (short === '') return [];
   const variants = [short, fullName ? normalizeName(fullName) || short : short];
   for (const alias of BOSS_CHECKLIST_ALIASES[checklistName] ?? []) {
     const normalized = normalizeName(alias);
     if (normalized) variants.push(normalized);
   }
+  return variants;
+}
+
+function ticks(variants: readonly string[], forms: LogNameForms): boolean {
+  const s = forms.normalized;
+  if (s === '' || variants.length === 0) return false;
   for (const v of variants) {
     if (s === v || s.startsWith(`${v} `) || v.startsWith(`${s} `)) return true;
     if (v.length >= 6 && withinDistance(s, v, 0.2)) return true;
   }
-  const sc = compactName(logName);
+  const sc = forms.compact;
   if (sc === '') return false;
   for (const v of variants) {
     const vc = compactName(v);
@@ -115,44 +129,60 @@ export function matchesChecklistBoss(checklistName: string, fullName: string | u
   return false;
 }
 
-/** Checklist names with their full list names, per boss list; computed once per list. */
-const fullNamesCache = new WeakMap<readonly MobEntry[], ReadonlyMap<string, string | undefined>>();
+/** Does a name from the log tick the checklist item `checklistName` (full list name `fullName`)? */
+export function matchesChecklistBoss(checklistName: string, fullName: string | undefined | null, logName: string): boolean {
+  return ticks(variantsOf(checklistName, fullName), logNameForms(logName));
+}
 
-export function checklistFullNames(bosses: readonly MobEntry[]): ReadonlyMap<string, string | undefined> {
-  let names = fullNamesCache.get(bosses);
-  if (!names) {
-    names = new Map(BOSS_CHECKLIST.map((item) => [item, canonicalBossName(item, bosses)]));
-    fullNamesCache.set(bosses, names);
+interface ChecklistEntry {
+  name: string;
+  fullName: string | undefined;
+  variants: readonly string[];
+  quest: boolean;
+}
+
+/** The checklist items with their full list names and compared forms, computed once per boss list. */
+const entriesCache = new WeakMap<readonly MobEntry[], readonly ChecklistEntry[]>();
+
+function checklistEntries(bosses: readonly MobEntry[]): readonly ChecklistEntry[] {
+  let entries = entriesCache.get(bosses);
+  if (!entries) {
+    const markers = QUEST_MARKERS.map((marker) => variantsOf(marker, canonicalBossName(marker, bosses)));
+    entries = BOSS_CHECKLIST.map((name) => {
+      const fullName = canonicalBossName(name, bosses);
+      const forms = logNameForms(name);
+      return { name, fullName, variants: variantsOf(name, fullName), quest: markers.some((m) => ticks(m, forms)) };
+    });
+    entriesCache.set(bosses, entries);
   }
-  return names;
+  return entries;
 }
 
 /** Does a name from the log tick at least one checklist item? */
 export function matchesAnyChecklistBoss(logName: string, bosses: readonly MobEntry[] = []): boolean {
-  const fullNames = checklistFullNames(bosses);
-  return BOSS_CHECKLIST.some((item) => matchesChecklistBoss(item, fullNames.get(item), logName));
+  const forms = logNameForms(logName);
+  return checklistEntries(bosses).some((entry) => ticks(entry.variants, forms));
 }
 
 /** Does a name tick one of the quest markers? */
 export function matchesQuestMarker(name: string, bosses: readonly MobEntry[] = []): boolean {
-  return QUEST_MARKERS.some((marker) => matchesChecklistBoss(marker, canonicalBossName(marker, bosses), name));
+  const forms = logNameForms(name);
+  return QUEST_MARKERS.some((marker) => ticks(variantsOf(marker, canonicalBossName(marker, bosses)), forms));
 }
 
 /** Checklist state from the session names of the damage model. */
 export function buildChecklist(sessionNames: Iterable<SessionName>, bosses: readonly MobEntry[] = []): ChecklistItem[] {
-  const fullNames = checklistFullNames(bosses);
-  const names = [...sessionNames];
-  return BOSS_CHECKLIST.map((item) => {
-    const fullName = fullNames.get(item);
+  const names = [...sessionNames].map((seen) => ({ seen, forms: logNameForms(seen.name) }));
+  return checklistEntries(bosses).map((entry) => {
     let damage = 0;
     let hits = 0;
     let hit = false;
-    for (const seen of names) {
-      if (!matchesChecklistBoss(item, fullName, seen.name)) continue;
+    for (const { seen, forms } of names) {
+      if (!ticks(entry.variants, forms)) continue;
       hit = true;
       damage += seen.damage;
       hits += seen.hits;
     }
-    return { name: item, hit, damage: Math.round(damage), hits, quest: matchesQuestMarker(item, bosses) };
+    return { name: entry.name, hit, damage: Math.round(damage), hits, quest: entry.quest };
   });
 }

@@ -10,9 +10,8 @@ import { compactName, squashName } from './names.ts';
 import { MobCatalog, loadMobLists, type GameLang, type MobEntry, type MobLists } from './mobs.ts';
 import {
   buildChecklist,
-  checklistFullNames,
   hpPercentLimit,
-  matchesChecklistBoss,
+  matchesAnyChecklistBoss,
   matchesQuestMarker,
   type ChecklistItem,
   type SessionName,
@@ -220,6 +219,19 @@ function lengthsAllow(a: string, b: string, limit: number): boolean {
   return longer === 0 || Math.abs(a.length - b.length) / longer <= limit;
 }
 
+const MEMO_LIMIT = 4096;
+
+const MEMO_KEY_LIMIT = 256;
+
+function remember<T>(memo: Map<string, T>, key: string, compute: () => T): T {
+  if (key.length > MEMO_KEY_LIMIT) return compute();
+  if (memo.has(key)) return memo.get(key) as T;
+  const value = compute();
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
+}
+
 const CATEGORY_RANK: Record<Category, number> = { boss: 0, elite: 1, common: 2 };
 
 function round2(value: number): number {
@@ -252,6 +264,11 @@ export class DamageModel {
   private lang: GameLang = 'ru';
   private readonly open: Target[] = [];
   private closed: Target[] = [];
+
+  // The lists never change after loading, so answers per name can be kept; the
+  // caches are bounded because OCR produces an endless variety of readings.
+  private readonly resolved = new Map<string, MobEntry | null>();
+  private readonly checklistMatches = new Map<string, boolean>();
 
   /** Highest DPS any target had right after a hit. */
   maxDpsSeen = 0;
@@ -307,7 +324,7 @@ export class DamageModel {
   }
 
   resolveMob(name: string): MobEntry | undefined {
-    return this.catalog.resolve(name, this.lang);
+    return remember(this.resolved, `${this.lang}\u0000${name}`, () => this.catalog.resolve(name, this.lang) ?? null) ?? undefined;
   }
 
   categorize(name: string): Category {
@@ -486,8 +503,7 @@ export class DamageModel {
   }
 
   matchesAnyChecklistBoss(name: string): boolean {
-    const fullNames = checklistFullNames(this.catalog.lists.bosses);
-    return [...fullNames].some(([item, fullName]) => matchesChecklistBoss(item, fullName, name));
+    return remember(this.checklistMatches, name, () => matchesAnyChecklistBoss(name, this.catalog.lists.bosses));
   }
 
   private view(target: Target, index: number, hpOf: (name: string) => number | null): TargetView {
