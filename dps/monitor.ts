@@ -196,6 +196,7 @@ export class DpsMonitor {
   private lastLoot: HeldRecognition | null = null;
   private metrics: Metrics = initialMetrics();
   private rpsWindow: number[] = [];
+  private idleWaiters: (() => void)[] = [];
 
   constructor(options: DpsMonitorOptions) {
     this.settings = mergeSettings(options.settings);
@@ -423,6 +424,15 @@ export class DpsMonitor {
 
   // ---- the loop ---------------------------------------------------------------------------
 
+  /**
+   * Resolves when no scan is in progress: at once between scans, else when the current scan
+   * has ended. Stopping right then (in the same turn) stops between two scans.
+   */
+  whenIdle(): Promise<void> {
+    if (!this.scanning) return Promise.resolve();
+    return new Promise((resolve) => { this.idleWaiters.push(resolve); });
+  }
+
   /** Scans per second now: the idle rate once `activeSwitchMs` passed since the last fresh hit. */
   currentRps(): number {
     const switchMs = readNumber(this.settings.activeSwitchMs);
@@ -553,6 +563,9 @@ export class DpsMonitor {
         this.startPrefetch();
         this.scheduleNext(sameFrame ? Math.max(SAME_FRAME_MIN_DELAY_MS, this.normalDelay()) : undefined);
       }
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
     }
   }
 }

@@ -1,10 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RunSummary } from '../../dps/monitor.ts';
+import { loadRecording, replayRecording, type ReplayResult } from '../../dps/monitor/replay.ts';
 import type { CliIo } from './io.ts';
 
-export async function run(_args: string[], io: CliIo): Promise<number> {
-  io.err('Команда ещё не готова.');
-  return 1;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ASSETS_DIR = path.join(ROOT, 'assets');
+const DEMO_DIR = path.join(ASSETS_DIR, 'demo');
+
+const CATEGORY_NAMES: Record<string, string> = { boss: 'босс', elite: 'элита', common: 'обычные' };
+
+/** Whole numbers with thin groups of three, as the counter window writes them. */
+function num(value: number): string {
+  return Math.round(value).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1).replace('.', ',')} с`;
+}
+
+/** The run summary and the recognition figures as lines of Russian text. */
+export function formatReplay(result: Pick<ReplayResult, 'summary' | 'metrics' | 'hits'>): string {
+  const s: RunSummary = result.summary;
+  const m = result.metrics;
+  const lines = [
+    `Забег: ${seconds(s.durationMs)}, в бою ${seconds(s.combatMs)}`,
+    `Урон: ${num(s.totalDamage)}, ударов: ${num(s.totalHits)}, ДПС забега: ${num(s.totalDps)}, наибольший ДПС: ${num(s.maxDps)}`,
+  ];
+  if (s.bosses.length > 0) {
+    lines.push('Боссы и элита:');
+    for (const b of s.bosses) {
+      const hp = b.hpPercent === null ? '' : `, ${String(b.hpPercent).replace('.', ',')} % здоровья`;
+      lines.push(`  ${b.name} (${CATEGORY_NAMES[b.category] ?? b.category}): ${num(b.damage)} урона, ${num(b.hits)} ударов, ДПС ${num(b.dps)}${hp}`);
+    }
+  } else {
+    lines.push('Боссы и элита: нет');
+  }
+  const ticked = s.checklist.filter((item) => item.hit).map((item) => item.name);
+  lines.push(`Отмечено в списке боссов: ${ticked.length > 0 ? ticked.join(', ') : 'ничего'}`);
+  if (s.loot) {
+    lines.push(`Добыча: золото ${num(s.loot.gold)}, руны ${num(s.loot.runes)}, карты ${num(s.loot.cards)}, печати ${num(s.loot.seals)}`);
+  }
+  lines.push(
+    `Распознавание: ${num(m.scans)} кадров, ${String(m.rps).replace('.', ',')} кадра/с, в среднем ${num(m.art)} мс на кадр, `
+      + `повторов ${num(m.reused)}, потеряно ${String(m.losses).replace('.', ',')} %, сбоев ${String(m.failures).replace('.', ',')} %`,
+  );
+  return lines.join('\n');
+}
+
+async function replayDir(dir: string, json: boolean, io: CliIo): Promise<number> {
+  const loaded = await loadRecording(dir);
+  if (!loaded.ok) {
+    io.err(loaded.error);
+    return 1;
+  }
+  const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR });
+  const text = formatReplay(result);
+  if (json) {
+    // Standard output carries exactly one JSON object; the Russian text goes beside it.
+    io.err(text);
+    io.out(JSON.stringify({ summary: result.summary, hits: result.hits, metrics: result.metrics }, null, 2));
+  } else {
+    io.out(text);
+  }
+  return 0;
+}
+
+/** `replay DIR [--json]`: plays a recording through the real monitor and prints the run. */
+export async function run(args: string[], io: CliIo): Promise<number> {
+  const json = args.includes('--json');
+  const rest = args.filter((a) => a !== '--json');
+  const unknown = rest.find((a) => a.startsWith('--'));
+  if (unknown) {
+    io.err(`Неизвестный параметр: ${unknown}`);
+    return 2;
+  }
+  if (rest.length !== 1) {
+    io.err('Укажите одну папку записи: npm start -- replay ПАПКА [--json]');
+    return 2;
+  }
+  return replayDir(rest[0], json, io);
+}
+
+/** Without arguments: plays the demo recording shipped with the program. */
 export async function runDemo(args: string[], io: CliIo): Promise<number> {
-  return run(args, io);
+  if (args.length > 0) return run(args, io);
+  io.out('Демонстрационная запись: бой из журнала, прочитанный с экрана в реальном времени…');
+  return replayDir(DEMO_DIR, false, io);
 }
