@@ -4,7 +4,7 @@
  */
 import { normalizedLevenshtein } from './parser.ts';
 import { compactName } from './names.ts';
-import type { MobEntry } from './mobs.ts';
+import { shippedMobLists, type MobEntry } from './mobs.ts';
 
 /** Short checklist names, in display order. */
 export const BOSS_CHECKLIST: readonly string[] = Object.freeze([
@@ -72,7 +72,7 @@ export function hpPercentLimit(name: string): number {
 }
 
 /** The full list name a short checklist name stands for (first boss, Russian entries first), or nothing. */
-export function canonicalBossName(checklistName: string, bosses: readonly MobEntry[] = []): string | undefined {
+export function canonicalBossName(checklistName: string, bosses: readonly MobEntry[] = shippedMobLists().bosses): string | undefined {
   const wanted = normalizeName(checklistName);
   if (wanted === '') return undefined;
   for (const boss of bosses) {
@@ -159,19 +159,19 @@ function checklistEntries(bosses: readonly MobEntry[]): readonly ChecklistEntry[
 }
 
 /** Does a name from the log tick at least one checklist item? */
-export function matchesAnyChecklistBoss(logName: string, bosses: readonly MobEntry[] = []): boolean {
+export function matchesAnyChecklistBoss(logName: string, bosses: readonly MobEntry[] = shippedMobLists().bosses): boolean {
   const forms = logNameForms(logName);
   return checklistEntries(bosses).some((entry) => ticks(entry.variants, forms));
 }
 
 /** Does a name tick one of the quest markers? */
-export function matchesQuestMarker(name: string, bosses: readonly MobEntry[] = []): boolean {
+export function matchesQuestMarker(name: string, bosses: readonly MobEntry[] = shippedMobLists().bosses): boolean {
   const forms = logNameForms(name);
   return QUEST_MARKERS.some((marker) => ticks(variantsOf(marker, canonicalBossName(marker, bosses)), forms));
 }
 
 /** Checklist state from the session names of the damage model. */
-export function buildChecklist(sessionNames: Iterable<SessionName>, bosses: readonly MobEntry[] = []): ChecklistItem[] {
+export function buildChecklist(sessionNames: Iterable<SessionName>, bosses: readonly MobEntry[] = shippedMobLists().bosses): ChecklistItem[] {
   const names = [...sessionNames].map((seen) => ({ seen, forms: logNameForms(seen.name) }));
   return checklistEntries(bosses).map((entry) => {
     let damage = 0;

@@ -3,7 +3,8 @@
  * resolution of a name read from the combat log to one list entry.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { normalizedLevenshtein } from './parser.ts';
 import { compactName, isLatinName, squashName } from './names.ts';
 
@@ -32,6 +33,9 @@ export const MOB_FILES = {
   elites: ['elites_ru.txt', 'elites_en.txt'],
   aliases: 'aliases.txt',
 } as const;
+
+/** The shipped mob lists, found relative to this module so that any working folder works. */
+export const DEFAULT_MOBS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'mobs');
 
 /** Reads a text file as UTF-8 without its byte-order mark; a missing or unreadable file reads as empty. */
 function readText(path: string): string {
@@ -95,6 +99,14 @@ export function loadMobLists(dir?: string | null): MobLists {
   };
 }
 
+let shipped: MobLists | undefined;
+
+/** The shipped lists, loaded on first use; the default of the free resolution helpers. */
+export function shippedMobLists(): MobLists {
+  shipped ??= loadMobLists(DEFAULT_MOBS_DIR);
+  return shipped;
+}
+
 interface IndexedEntry {
   readonly entry: MobEntry;
   readonly compact: string;
@@ -134,7 +146,7 @@ function indexedEntries(lists: MobLists): readonly IndexedEntry[] {
  * The one list entry whose compact form lies close to `compact`, or nothing when none
  * does or when a second entry is nearly as close (then the reading could be either).
  */
-export function findUnambiguousMatch(compact: string, lists: MobLists): MobEntry | undefined {
+export function findUnambiguousMatch(compact: string, lists: MobLists = shippedMobLists()): MobEntry | undefined {
   const c = String(compact);
   if (c === '') return undefined;
   const limit = c.length >= 6 ? 0.25 : 0.2;
@@ -157,7 +169,7 @@ export function findUnambiguousMatch(compact: string, lists: MobLists): MobEntry
  * an English entry (a Cyrillic letter read as Latin) is answered with its Russian twin,
  * the entry with the same HP and a close compact form.
  */
-export function preferLang(entry: MobEntry, lang: GameLang, lists: MobLists): MobEntry {
+export function preferLang(entry: MobEntry, lang: GameLang, lists: MobLists = shippedMobLists()): MobEntry {
   const wantLatin = lang === 'en';
   if (isLatinName(entry.name) === wantLatin) return entry;
   const compact = compactName(entry.name);

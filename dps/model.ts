@@ -3,11 +3,9 @@
  * names, every other mob pooled into one common target), with session totals, history,
  * chart points, the boss checklist and the per-run target list.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { normalizedLevenshtein } from './parser.ts';
 import { compactName, squashName } from './names.ts';
-import { MobCatalog, loadMobLists, type GameLang, type MobEntry, type MobLists } from './mobs.ts';
+import { DEFAULT_MOBS_DIR, MobCatalog, loadMobLists, type GameLang, type MobEntry, type MobLists } from './mobs.ts';
 import {
   buildChecklist,
   hpPercentLimit,
@@ -19,6 +17,7 @@ import {
 
 export { compactName, cyrillicFold, latinFold, squashName } from './names.ts';
 export {
+  DEFAULT_MOBS_DIR,
   MOB_FILES,
   MobCatalog,
   findUnambiguousMatch,
@@ -26,6 +25,7 @@ export {
   parseAliases,
   parseMobList,
   preferLang,
+  shippedMobLists,
   type GameLang,
   type MobCategory,
   type MobEntry,
@@ -51,8 +51,6 @@ export type Category = (typeof CATEGORY)[keyof typeof CATEGORY];
 /** Name of the pooled target of every mob that is not in the lists. */
 export const COMMON_TARGET_NAME = '[Обычный]';
 
-/** The shipped mob lists, found relative to this module so that any working folder works. */
-export const DEFAULT_MOBS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'mobs');
 
 const MAX_CHART_POINTS = 600;
 const CHART_POINT_SPACING_MS = 1000;

@@ -14,7 +14,7 @@ const T0 = 1_700_000_000_000;
 const { bosses } = loadMobLists(new URL('../assets/mobs', import.meta.url).pathname);
 
 function ticked(logName: string): string[] {
-  return BOSS_CHECKLIST.filter((item) => matchesChecklistBoss(item, canonicalBossName(item, bosses), logName));
+  return BOSS_CHECKLIST.filter((item) => matchesChecklistBoss(item, canonicalBossName(item), logName));
 }
 
 describe('checklist matching', () => {
@@ -37,6 +37,7 @@ describe('checklist matching', () => {
   ])('%s ticks %j', (logName, items) => {
     expect(ticked(logName)).toEqual(items);
     expect(matchesAnyChecklistBoss(logName, bosses)).toBe(items.length > 0);
+    expect(matchesAnyChecklistBoss(logName)).toBe(items.length > 0);
   });
 
   it('normalises names for the comparison', () => {
