@@ -21,6 +21,7 @@ import type { Classification, ItemEntry, LootEvent } from './types.ts';
 export const DEFAULT_MIN_LEVEL = 63;
 
 const BOSS_LIST_FILES = ['bosses_ru.txt', 'elites_ru.txt'] as const;
+const SIMILAR_CACHE_SIZE = 2048;
 const MOB_LINE = /^\d+\s+(.+)$/;
 
 function readText(file: string): string | null {
@@ -55,6 +56,8 @@ export class LootReader {
   /** Normalised names of all bosses and elites of the Russian lists. */
   bossNames: Set<string> = new Set();
   private bossStems: Set<string> | null = null;
+  /** Similarity answers by normalised name: an unchanged chat is read again every second. */
+  private similar = new Map<string, ItemEntry | null>();
 
   /** Reads the Russian boss and elite lists of a mob folder; missing files add nothing. */
   loadBossNames(mobsDir: string): void {
@@ -79,6 +82,7 @@ export class LootReader {
    */
   loadItems(itemsFile: string): void {
     this.items = new Map();
+    this.similar = new Map();
     this.minLevel = DEFAULT_MIN_LEVEL;
     const text = typeof itemsFile === 'string' && itemsFile ? readText(itemsFile) : null;
     if (text === null) return;
@@ -100,6 +104,7 @@ export class LootReader {
       }
     }
     this.items = items;
+    this.similar = new Map();
     if (typeof doc.minLevel === 'number' && Number.isFinite(doc.minLevel)) this.minLevel = doc.minLevel;
   }
 
@@ -139,6 +144,8 @@ export class LootReader {
     if (!key) return null;
     const exact = this.items.get(key);
     if (exact) return exact;
+    const known = this.similar.get(key);
+    if (known !== undefined) return known;
     const barrier = similarityBarrier(key.length);
     const spread = Math.max(3, 0.4 * key.length);
     let best: ItemEntry | null = null;
@@ -151,6 +158,8 @@ export class LootReader {
         bestDistance = distance;
       }
     }
+    if (this.similar.size >= SIMILAR_CACHE_SIZE) this.similar.clear();
+    this.similar.set(key, best);
     return best;
   }
 
