@@ -1,0 +1,92 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameIndexAt, loadRecording } from '../dps/monitor/replay.ts';
+import { main } from '../mini/cli/commands.ts';
+import type { CliIo } from '../mini/cli/io.ts';
+
+const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'en-8lps');
+
+function captureIo(): CliIo & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => '' };
+}
+
+interface TruthHit { t: number; name: string; damage: number }
+
+describe('replay command', () => {
+  it('counts the hits of a recording through real preparation and OCR and prints them as JSON', async () => {
+    const io = captureIo();
+    expect(await main(['replay', FIXTURE, '--json'], io)).toBe(0);
+    expect(io.stdout).toHaveLength(1);
+    const out = JSON.parse(io.stdout[0]) as {
+      summary: { totalHits: number; totalDamage: number; durationMs: number };
+      hits: { t: number; name: string; key: string; damage: number; target: string | null }[];
+      metrics: { scans: number; failures: number };
+    };
+    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { hits: TruthHit[] };
+
+    const found = new Map<number, number>();
+    for (const h of out.hits) found.set(h.damage, (found.get(h.damage) ?? 0) + 1);
+    const recalled = truth.hits.filter((h) => {
+      const left = found.get(h.damage) ?? 0;
+      if (left > 0) found.set(h.damage, left - 1);
+      return left > 0;
+    });
+    expect(recalled.length / truth.hits.length).toBeGreaterThanOrEqual(0.9);
+    expect(out.hits.length).toBeLessThanOrEqual(truth.hits.length + 2);
+    for (const h of out.hits) expect(Object.keys(h)).toEqual(['t', 'name', 'key', 'damage', 'target']);
+    expect(out.hits.map((h) => h.t)).toEqual([...out.hits.map((h) => h.t)].sort((a, b) => a - b));
+    expect(out.summary.totalHits).toBe(out.hits.length);
+    expect(out.summary.totalDamage).toBe(out.hits.reduce((sum, h) => sum + h.damage, 0));
+    expect(out.metrics.scans).toBeGreaterThan(3);
+    expect(out.metrics.failures).toBe(0);
+    expect(io.stderr.join('\n')).toMatch(/^Забег: \d+,\d с/);
+  });
+});
+
+describe('recording folders', () => {
+  let dir: string;
+  beforeAll(async () => { dir = await mkdtemp(path.join(os.tmpdir(), 'vardolin-replay-')); });
+  afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
+
+  const manifest = (frames: unknown, extra: object = {}) => JSON.stringify({
+    version: 1, lang: 'ru', area: { x: 0, y: 0, width: 100, height: 100 }, frames, ...extra,
+  });
+
+  it.each([
+    ['missing manifest', null, /^Запись не найдена/],
+    ['broken JSON', '{', /^Запись повреждена: recording.json не является JSON/],
+    ['wrong version', JSON.stringify({ version: 2 }), /неизвестная версия/],
+    ['no frames', manifest([]), /нет кадров/],
+    ['frames out of order', manifest([{ t: 5, file: 'a.png' }, { t: 5, file: 'a.png' }]), /по возрастанию/],
+    ['a frame outside the folder', manifest([{ t: 0, file: '../../etc/passwd' }]), /кадр вне папки записи/],
+    ['a missing frame file', manifest([{ t: 0, file: 'frames/none.png' }]), /не читается кадр/],
+    ['a bad loot track', `\uFEFF${manifest([{ t: 0, file: 'a.png' }], { loot: { frames: [] } })}`, /области чата/],
+  ])('rejects %s with a Russian sentence and exit code 1', async (name, text, message) => {
+    const folder = path.join(dir, name.replace(/\s/g, '-'));
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'a.png'), 'png');
+    if (text !== null) await writeFile(path.join(folder, 'recording.json'), text);
+    const loaded = await loadRecording(folder);
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.error).toMatch(message);
+    const io = captureIo();
+    expect(await main(['replay', folder], io)).toBe(1);
+    expect(io.stderr.join('\n')).toMatch(message);
+    expect(io.stdout).toEqual([]);
+  });
+
+  it('rejects a call without exactly one folder', async () => {
+    const io = captureIo();
+    expect(await main(['replay'], io)).toBe(2);
+    expect(io.stderr[0]).toContain('Укажите одну папку записи');
+  });
+
+  it('picks the frame current at a moment: each from its t until the next', () => {
+    const frames = [{ t: 0 }, { t: 100 }, { t: 250 }];
+    expect([-1, 0, 99, 100, 249, 250, 10_000].map((t) => frameIndexAt(frames, t))).toEqual([-1, 0, 0, 1, 1, 2, 2]);
+  });
+});
