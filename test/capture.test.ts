@@ -90,6 +90,15 @@ describe('autoCropFrame', () => {
     expect(await autoCropFrame(await png)).toBeNull();
   });
 
+  it('keeps the end of a line longer than its neighbours', async () => {
+    // Ten lines 150 wide and one reaching 60 columns further, in short strokes with word gaps.
+    const lines: [number, number, number, number][] = Array.from({ length: 10 }, (_, i) => [20, 20 + i * 14, 150, 7]);
+    const tail: [number, number, number, number][] = [0, 1, 2, 3, 4].map((i) => [170 + 6 + i * 12, 20 + 10 * 14, 6, 7]);
+    const crop = await autoCropFrame(await greyPng(400, 200, [...lines, [20, 160, 150, 7], ...tail]));
+    // From column 20 − 8 to the last tail column 229 + 8; the column limit alone would stop at 169.
+    expect(crop?.width).toBe(229 + 8 + 1 - (20 - 8));
+  });
+
   it('counts rows only inside the column band, so a bright strip elsewhere does not hide the text rows', async () => {
     // Text lines in the left band; a tall bright strip far right, beyond the column gap.
     const lines: [number, number, number, number][] = [0, 1, 2, 3, 4].map((i) => [20, 20 + i * 16, 150, 6]);

@@ -9,6 +9,8 @@ const LIMIT_FACTOR = 0.15;
 const LIMIT_MIN = 4;
 const COLUMN_GAP = 30;
 const ROW_GAP = 20;
+/** Dark columns bridged when a band edge is widened over line ends: about a word space. */
+const WIDEN_GAP = 8;
 const MIN_CROP_WIDTH = 60;
 const MIN_CROP_HEIGHT = 40;
 const NO_GAIN_RATIO = 0.98;
@@ -84,9 +86,11 @@ export function findTextBlock(grey: Uint8Array, width: number, height: number): 
   const rowBand = longestRun(rows, Math.max(LIMIT_MIN, LIMIT_FACTOR * rowMax), ROW_GAP);
   if (!rowBand) return null;
 
-  const left = Math.max(0, band.from - AUTO_CROP_PADDING);
+  const first = widenBand(grey, width, rowBand, band.from, -1);
+  const last = widenBand(grey, width, rowBand, band.to, 1);
+  const left = Math.max(0, first - AUTO_CROP_PADDING);
   const top = Math.max(0, rowBand.from - AUTO_CROP_PADDING);
-  const right = Math.min(width, band.to + AUTO_CROP_PADDING + 1);
+  const right = Math.min(width, last + AUTO_CROP_PADDING + 1);
   const bottom = Math.min(height, rowBand.to + AUTO_CROP_PADDING + 1);
   const box = { left, top, width: right - left, height: bottom - top };
   if (box.width < MIN_CROP_WIDTH || box.height < MIN_CROP_HEIGHT) return null;
@@ -116,6 +120,35 @@ export async function autoCropFrame(png: Buffer): Promise<CroppedFrame | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Moves a band edge outwards over columns that still hold text pixels within the text rows.
+ *
+ * The column limit is relative to the densest column, so the end of a line that is longer
+ * than its neighbours (in a combat log: the target's name) falls below it and would be cut
+ * away. Columns beyond the edge count only inside the row band, where the pane holds text and
+ * no game world; gaps up to a word space are bridged.
+ */
+function widenBand(grey: Uint8Array, width: number, rows: Run, edge: number, step: 1 | -1): number {
+  let result = edge;
+  let misses = 0;
+  for (let x = edge + step; x >= 0 && x < width; x += step) {
+    let lit = false;
+    for (let o = rows.from * width + x, end = rows.to * width + x; o <= end; o += width) {
+      if (grey[o] > AUTO_CROP_BRIGHT) {
+        lit = true;
+        break;
+      }
+    }
+    if (lit) {
+      result = x;
+      misses = 0;
+    } else if (++misses > WIDEN_GAP) {
+      break;
+    }
+  }
+  return result;
 }
 
 function maxOf(values: Int32Array): number {

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { DEFAULT_OCR, OcrEngine, defaultWhitelist, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
+import { prepareFrame } from '../dps/capture.ts';
+import { normalizedLevenshtein, parseLines } from '../dps/parser.ts';
+import { renderReferenceFrame } from '../scripts/recording/index.ts';
+
+const ASSETS = path.resolve(import.meta.dirname, '..', 'assets');
+const LATIN = /[A-Za-z]/;
+const CYRILLIC = /[А-Яа-яЁё]/;
+
+/** A scripted worker factory that records what the engine asked of it. */
+function scriptedWorkers(text = 'x') {
+  const log = { created: [] as string[], terminated: [] as string[], params: [] as Record<string, string>[] };
+  const factory: OcrWorkerFactory = async (lang) => {
+    log.created.push(lang);
+    const worker: OcrWorker = {
+      setParameters: async (p) => { log.params.push(p); },
+      recognize: async () => ({ text, confidence: 87 }),
+      terminate: async () => { log.terminated.push(lang); },
+    };
+    return worker;
+  };
+  return { log, factory };
+}
+
+let cacheDir: string;
+let png: Buffer;
+
+beforeAll(async () => {
+  cacheDir = await mkdtemp(path.join(tmpdir(), 'vd-ocr-'));
+  png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#fff' } }).png().toBuffer();
+});
+afterAll(async () => {
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+describe('OcrEngine with a scripted worker', () => {
+  it.each([
+    ['en', 'eng', LATIN, CYRILLIC],
+    ['ru', 'rus', CYRILLIC, LATIN],
+    ['de', 'rus', CYRILLIC, LATIN],
+    [undefined, 'rus', CYRILLIC, LATIN],
+  ])('lang %s recognises with %s and one alphabet only', async (lang, data, allowed, refused) => {
+    const { log, factory } = scriptedWorkers();
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    await engine.recognize(png, { lang });
+    const whitelist = log.params[0].tessedit_char_whitelist;
+    expect(log.created).toEqual([data]);
+    expect(engine.languageKey).toBe(data);
+    expect(whitelist).toBe(defaultWhitelist(lang));
+    expect(whitelist.startsWith('0123456789 .,:;|%+-')).toBe(true);
+    expect([allowed.test(whitelist), refused.test(whitelist), whitelist.includes("'")]).toEqual([true, false, false]);
+    expect(log.params[0].tessedit_pageseg_mode).toBe('6');
+  });
+
+  it('uses a given whitelist instead of the default set, but not an empty one', async () => {
+    const { log, factory } = scriptedWorkers();
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    await engine.recognize(png, { whitelist: '0123', psm: 7 });
+    await engine.recognize(png, { whitelist: '' });
+    expect(log.params.map((p) => [p.tessedit_char_whitelist, p.tessedit_pageseg_mode])).toEqual([
+      ['0123', '7'],
+      [defaultWhitelist('ru'), '6'],
+    ]);
+  });
+
+  it('recreates the worker once when the language changes and reuses it otherwise', async () => {
+    const { log, factory } = scriptedWorkers();
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    for (const lang of ['ru', 'ru', 'en', 'en', 'ru']) await engine.recognize(png, { lang });
+    expect(log.created).toEqual(['rus', 'eng', 'rus']);
+    expect(log.terminated).toEqual(['rus', 'eng']);
+  });
+
+  it('splits text into trimmed non-blank lines and measures time without worker creation', async () => {
+    let now = 0;
+    const factory: OcrWorkerFactory = async () => {
+      now += 5000;
+      return {
+        setParameters: async () => { now += 1; },
+        recognize: async () => { now += 40; return { text: '  874 урона. Цель: Голем Хаоса  \r\n\n   \nвторая строка \n', confidence: 91 }; },
+        terminate: async () => undefined,
+      };
+    };
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory, clock: () => now });
+    const result = await engine.recognize(png);
+    expect(result.lines).toEqual(['874 урона. Цель: Голем Хаоса', 'вторая строка']);
+    expect(result.confidence).toBe(91);
+    expect(result.ms).toBe(41);
+  });
+
+  it('serves overlapping requests one at a time, in order', async () => {
+    const events: string[] = [];
+    let n = 0;
+    const factory: OcrWorkerFactory = async () => ({
+      setParameters: async () => undefined,
+      recognize: async () => {
+        const id = ++n;
+        events.push(`start ${id}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push(`end ${id}`);
+        return { text: String(id), confidence: 0 };
+      },
+      terminate: async () => undefined,
+    });
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    const texts = await Promise.all([engine.recognize(png), engine.recognize(png, { lang: 'en' }), engine.recognize(png)]);
+    expect(texts.map((r) => r.text)).toEqual(['1', '2', '3']);
+    expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+  });
+
+  it('reset without a worker does nothing; after reset the next recognition creates one again', async () => {
+    const { log, factory } = scriptedWorkers();
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    await engine.reset();
+    expect(log.terminated).toEqual([]);
+    await engine.recognize(png);
+    await engine.reset();
+    expect([engine.ready, engine.languageKey]).toEqual([false, null]);
+    await engine.recognize(png);
+    expect(log.created).toEqual(['rus', 'rus']);
+    expect(log.terminated).toEqual(['rus']);
+  });
+
+  it('passes a failed worker creation on and tries again on the next request', async () => {
+    let attempts = 0;
+    const { factory } = scriptedWorkers('ok');
+    const engine = new OcrEngine(ASSETS, cacheDir, {
+      createWorker: async (lang, paths) => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('no trained data');
+        return factory(lang, paths);
+      },
+    });
+    await expect(engine.recognize(png)).rejects.toThrow('no trained data');
+    expect((await engine.recognize(png)).text).toBe('ok');
+  });
+
+  it('keeps DEFAULT_OCR defaults for keys given as undefined', async () => {
+    const { log, factory } = scriptedWorkers();
+    const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
+    await engine.recognize(png, { lang: undefined, psm: undefined });
+    expect(log.created).toEqual(['rus']);
+    expect(log.params[0].tessedit_pageseg_mode).toBe(String(DEFAULT_OCR.psm));
+  });
+});
+
+describe('OcrEngine with Tesseract', () => {
+  let engine: OcrEngine;
+  let reference: Awaited<ReturnType<typeof renderReferenceFrame>>;
+  let prepared: Buffer;
+
+  beforeAll(async () => {
+    engine = new OcrEngine(ASSETS, cacheDir);
+    reference = await renderReferenceFrame();
+    prepared = await prepareFrame(reference.png, DEFAULT_OCR);
+  }, 30_000);
+  afterAll(async () => {
+    await engine.reset();
+  });
+
+  it('reads the damage lines of a rendered combat-log pane', async () => {
+    const result = await engine.recognize(prepared);
+    const truth = parseLines(reference.lines);
+    const read = parseLines(result.lines);
+    expect(read.map((r) => r.damage)).toEqual(truth.map((r) => r.damage));
+    for (let i = 0; i < truth.length; i++) expect(normalizedLevenshtein(read[i].name, truth[i].name)).toBeLessThanOrEqual(0.2);
+    expect(result.confidence).toBeGreaterThan(70);
+  }, 30_000);
+
+  it('reads light-on-dark and dark-on-light frames alike and leaves the caller\'s buffer untouched', async () => {
+    const light = await sharp(prepared).negate().png().toBuffer();
+    const before = Buffer.from(prepared);
+    const [dark, inverted] = [await engine.recognize(prepared), await engine.recognize(light)];
+    expect(inverted.lines).toEqual(dark.lines);
+    expect(prepared.equals(before)).toBe(true);
+  }, 30_000);
+
+  it('reads English with the English data', async () => {
+    const en = await renderReferenceFrame({ lang: 'en', seed: 3 });
+    const result = await engine.recognize(await prepareFrame(en.png, DEFAULT_OCR), { lang: 'en' });
+    expect(engine.languageKey).toBe('eng');
+    expect(parseLines(result.lines).map((r) => r.damage)).toEqual(parseLines(en.lines).map((r) => r.damage));
+  }, 30_000);
+
+  it.each([
+    ['an empty frame', async () => Buffer.alloc(0), /пустой кадр/],
+    ['bytes that are not PNG', async () => Buffer.from('GIF89a not a png at all'), /не в формате PNG/],
+    ['a truncated PNG', async () => (await sharp({ create: { width: 50, height: 50, channels: 3, background: '#000' } }).png().toBuffer()).subarray(0, 40), /не читается/],
+    ['an 8000 x 8000 frame', async () => sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#000' } }).png().toBuffer(), /слишком велик.*8000 × 8000/],
+  ])('refuses %s with a clear message', async (_label, make, message) => {
+    await expect(engine.recognize(await make())).rejects.toThrow(message);
+  }, 30_000);
+
+  it('recognises a 1 x 1 frame as nothing and keeps working afterwards', async () => {
+    const dot = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer();
+    expect((await engine.recognize(dot)).lines).toEqual([]);
+    expect((await engine.recognize(prepared)).lines.length).toBe(22);
+  }, 30_000);
+});
