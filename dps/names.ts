@@ -32,7 +32,7 @@ const CYRILLIC_FOLD_RE = new RegExp(`[${Object.keys(cyrillicFold).join('')}]`, '
  * word breaks survive as single spaces ("П атаг" stays two words).
  */
 export function squashName(text: string): string {
-  return String(text)
+  return String(text ?? '')
     .toLowerCase()
     .replace(APOSTROPHE_FORMS, '')
     .replace(/ё/g, 'е')

@@ -31,6 +31,7 @@ describe('parse command', () => {
     expect(text).toContain('строк урона: 9, повторов на экране: 2, засчитано ударов: 7.');
     // A line still on screen in the next frame is not a second hit.
     expect(text.match(/Кабан Вожак → Кабан Вожак \(элита\)/g)).toHaveLength(1);
+    expect(text).toContain('2 310  Кабан Вожак — ещё на экране, не засчитан');
     expect(text).toContain('21:04:41       40 471  Хексар осквернитель → Хексар осквернитель (босс)');
     expect(text).toContain('Грэйвус — босс; урон 2 717 280, DPS 2 717 280, ударов 1');
     expect(text).toContain('[Обычный] — обычные; урон 300, DPS 300, ударов 1');

@@ -150,7 +150,12 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     const fresh = frameIndex === 0 ? records : buffer.push(records);
     if (frameIndex === 0) buffer.push(records);
     repeats += records.length - fresh.length;
-    for (const record of fresh) {
+    const counted = new Set(fresh);
+    for (const record of records) {
+      if (!counted.has(record)) {
+        out.push(`  ${' '.repeat(8)}  ${num(record.damage).padStart(11)}  ${record.name} — ещё на экране, не засчитан`);
+        continue;
+      }
       const ofDay = lineTimes.get(record);
       let time = lastTime + STEP_MS;
       if (ofDay !== undefined) {
@@ -168,7 +173,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   if (out.length === 0) {
     io.out('Строк урона не найдено.');
   } else {
-    io.out('Удары:');
+    io.out('Строки урона:');
     io.out(out.join('\n'));
   }
 
