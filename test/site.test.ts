@@ -12,7 +12,7 @@ import { sampleRun, startTempSite, type TempSite } from './fixtures/site/harness
 
 const SQL = "x'); DROP TABLE runs; --";
 
-async function post(url: string, body: string | Buffer, headers: Record<string, string>) {
+async function post(url: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string>) {
   const response = await fetch(url, { method: 'POST', body, headers });
   return { status: response.status, body: await response.json() as Record<string, unknown> };
 }
@@ -131,7 +131,7 @@ describe('reference site: run uploads', () => {
 
   it('refuses oversized bodies, declared or streamed, without reading them whole', async () => {
     const before = site.store.countRuns();
-    const big = Buffer.alloc(600 * 1024, 0x20);
+    const big = new Uint8Array(600 * 1024).fill(0x20);
     const declared = await post(`${site.url}/api/runs`, big, json);
     expect(declared.status).toBe(413);
     const streamed = await rawRequest(`${site.url}/api/runs`, { method: 'POST', headers: json },
