@@ -2,6 +2,7 @@
  * Self-update: the version check, the verified download and the replacement
  * script that swaps the executable after the program has exited.
  */
+export type { Timers } from './site-client/http.ts';
 export {
   CHECK_TIMEOUT_MS,
   DOWNLOAD_PATH,

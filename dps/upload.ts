@@ -11,7 +11,10 @@ import {
   isSuccessStatus,
   parseReplyRecord,
   type ExchangeFailure,
+  type Timers,
 } from './site-client/http.ts';
+
+export type { Timers } from './site-client/http.ts';
 
 /** Time-out of sign-in and upload. */
 export const UPLOAD_TIMEOUT_MS = 15000;
@@ -38,6 +41,7 @@ export type PingAnswer = { ok: true; url: string } | { ok: false; error: string 
 /** Overrides for tests; the program uses the defaults. */
 export interface SiteClientOptions {
   timeoutMs?: number;
+  timers?: Timers;
 }
 
 /**
@@ -101,6 +105,7 @@ export async function uploadRun(
     headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${key}` },
     body,
     timeoutMs: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+    timers: options.timers,
   });
   if (!result.ok) return { ok: false, error: exchangeFailureText(result.failure) };
 
@@ -135,6 +140,7 @@ export async function loginToSite(
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: JSON.stringify({ login: name, password: secret }),
     timeoutMs: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+    timers: options.timers,
   });
   if (!result.ok) return { ok: false, error: exchangeFailureText(result.failure) };
 
@@ -152,6 +158,7 @@ export async function pingSite(url: unknown, options: SiteClientOptions = {}): P
   const result = await exchangeText(`${base}/api/health`, {
     method: 'GET',
     timeoutMs: options.timeoutMs ?? PING_TIMEOUT_MS,
+    timers: options.timers,
   });
   if (!result.ok) {
     const description = result.failure.kind === 'timeout'

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CHECK_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
   INSECURE_SOURCE_ERROR,
   buildHelperScript,
   checkForUpdate,
@@ -20,7 +22,7 @@ import {
   type DownloadProgress,
 } from '../dps/update.ts';
 import { publishBuild } from '../site/builds.ts';
-import { reply, startStub, startTempSite, type StubServer } from './fixtures/site/harness.ts';
+import { manualTimers, reply, startStub, startTempSite, until, type StubServer } from './fixtures/site/harness.ts';
 
 const BUILD = Buffer.from('MZ the new build '.repeat(50));
 const BUILD_SHA = createHash('sha256').update(BUILD).digest('hex');
@@ -119,7 +121,12 @@ describe('reading the version file', () => {
     const failing = await stub(reply(503, '{}'));
     expect(await fetchVersionInfo(failing.url)).toEqual({ ok: false, error: 'сайт ответил 503' });
     const silent = await stub(() => undefined);
-    expect(await fetchVersionInfo(silent.url, 100)).toEqual({ ok: false, error: 'сайт не ответил' });
+    const clock = manualTimers();
+    const pending = fetchVersionInfo(silent.url, undefined, { timers: clock.timers });
+    await until(() => silent.requests.length === 1, 'the request');
+    expect([...clock.pending.values()].map((t) => t.ms)).toEqual([CHECK_TIMEOUT_MS]);
+    clock.fire();
+    expect(await pending).toEqual({ ok: false, error: 'сайт не ответил' });
     const gone = await startStub(reply(200, '{}'));
     await gone.close();
     expect(await fetchVersionInfo(gone.url)).toEqual({ ok: false, error: 'сайт недоступен' });
@@ -206,9 +213,15 @@ describe('downloading a build', () => {
       res.write(BUILD.subarray(0, 10));
     });
     const target = folder();
-    const answer = await downloadUpdate({ url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA },
-      target, undefined, { timeoutMs: 150 });
-    expect(answer).toEqual({ ok: false, error: 'скачивание прервано по времени' });
+    const clock = manualTimers();
+    const progress: DownloadProgress[] = [];
+    const answer = downloadUpdate({ url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA },
+      target, (p) => progress.push(p), { timers: clock.timers });
+    await until(() => progress.length === 1, 'the first piece');
+    expect(existsSync(path.join(target, 'App.exe'))).toBe(true);
+    expect([...clock.pending.values()].map((t) => t.ms)).toEqual([DOWNLOAD_TIMEOUT_MS]);
+    clock.fire();
+    expect(await answer).toEqual({ ok: false, error: 'скачивание прервано по времени' });
     expect(await readdir(target)).toEqual([]);
   });
 
@@ -331,14 +344,6 @@ describe.skipIf(process.platform === 'win32')('POSIX replacement script, run for
     const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${lifetimeMs})`], { stdio: 'ignore' });
     children.push(child);
     return child;
-  }
-
-  async function until(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 15000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
   }
 
   async function layout(name: string) {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginToSite, normalizeSiteUrl, pingSite, uploadRun } from '../dps/upload.ts';
-import { reply, sampleRun, startStub, startTempSite, type StubServer, type TempSite } from './fixtures/site/harness.ts';
+import { UPLOAD_TIMEOUT_MS, loginToSite, normalizeSiteUrl, pingSite, uploadRun, type Timers } from '../dps/upload.ts';
+import {
+  manualTimers, reply, sampleRun, startStub, startTempSite, until, type StubServer, type TempSite,
+} from './fixtures/site/harness.ts';
 
 describe('normalizeSiteUrl', () => {
   it.each([
@@ -180,11 +182,34 @@ describe('site client when the site does not answer', () => {
     const server = await startStub(handler);
     stubs.push(server);
     const timeout = 'Сайт не ответил за 15 секунд. Проверьте, запущен ли он.';
-    expect(await uploadRun(server.url, 'k', {}, { timeoutMs: 150 })).toEqual({ ok: false, error: timeout });
-    expect(await loginToSite(server.url, 'a', 'b', { timeoutMs: 150 })).toEqual({ ok: false, error: timeout });
-    const ping = await pingSite(server.url, { timeoutMs: 150 });
-    expect(ping.ok).toBe(false);
-    if (!ping.ok) expect(ping.error).toMatch(/^Сайт недоступен: \S/);
+    const calls = [
+      (timers: Timers) => uploadRun(server.url, 'k', {}, { timers }),
+      (timers: Timers) => loginToSite(server.url, 'a', 'b', { timers }),
+      (timers: Timers) => pingSite(server.url, { timers }),
+    ];
+    const answers = [];
+    for (const [i, call] of calls.entries()) {
+      const clock = manualTimers();
+      const answer = call(clock.timers);
+      await until(() => server.requests.length === i + 1, 'the request');
+      // Give a reply that has begun time to reach the client before the timer fires.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([...clock.pending.values()].map((t) => t.ms)).toEqual([i < 2 ? UPLOAD_TIMEOUT_MS : 5000]);
+      clock.fire();
+      answers.push(await answer);
+    }
+    expect(answers.slice(0, 2)).toEqual([{ ok: false, error: timeout }, { ok: false, error: timeout }]);
+    expect(answers[2]).toEqual({ ok: false, error: 'Сайт недоступен: нет ответа за 5 с' });
+  });
+
+  it('clears its timer whatever the outcome', async () => {
+    const server = await startStub(reply(500, ''));
+    stubs.push(server);
+    const clock = manualTimers();
+    await uploadRun(server.url, 'k', {}, { timers: clock.timers });
+    await loginToSite(server.url, 'a', 'b', { timers: clock.timers });
+    await pingSite(server.url, { timers: clock.timers });
+    expect(clock.pending.size).toBe(0);
   });
 
   it('reports a refused connection with its description', async () => {

@@ -12,12 +12,24 @@ export interface TextReply {
   text: string;
 }
 
+/** The timer functions an exchange uses for its time-out; the global ones by default. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
   cache?: RequestCache;
+  timers?: Timers;
 }
 
 /**
@@ -28,9 +40,10 @@ export async function exchangeText(
   url: string,
   options: ExchangeOptions,
 ): Promise<{ ok: true; reply: TextReply } | { ok: false; failure: ExchangeFailure }> {
+  const timers = options.timers ?? systemTimers;
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, options.timeoutMs);
@@ -48,7 +61,7 @@ export async function exchangeText(
     if (timedOut) return { ok: false, failure: { kind: 'timeout' } };
     return { ok: false, failure: { kind: 'failed', description: describeFailure(error) } };
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { describeFailure } from '../site-client/http.ts';
+import { describeFailure, systemTimers, type Timers } from '../site-client/http.ts';
 import { INSECURE_SOURCE_ERROR, isTrustedUpdateSource, isValidBuildFileName, isValidSha256 } from './version.ts';
 
 /** Time-out of the whole download. */
@@ -31,6 +31,7 @@ export type DownloadAnswer = { ok: true; file: string; bytes: number } | { ok: f
 
 export interface DownloadOptions {
   timeoutMs?: number;
+  timers?: Timers;
 }
 
 class VerificationError extends Error {}
@@ -57,9 +58,10 @@ export async function downloadUpdate(
   const expectedSize = typeof info.size === 'number' && Number.isSafeInteger(info.size) && info.size > 0
     ? info.size
     : 0;
+  const timers = options.timers ?? systemTimers;
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
@@ -112,6 +114,6 @@ export async function downloadUpdate(
     if (timedOut) return { ok: false, error: 'скачивание прервано по времени' };
     return { ok: false, error: `не удалось скачать обновление: ${describeFailure(error)}` };
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }

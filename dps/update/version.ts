@@ -6,7 +6,7 @@
  * is the only thing that vouches for the downloaded executable.
  */
 import { normalizeSiteUrl } from '../upload.ts';
-import { exchangeText } from '../site-client/http.ts';
+import { exchangeText, type Timers } from '../site-client/http.ts';
 
 /** Path of the version file, appended to the site address. */
 export const VERSION_PATH = '/download/version.json';
@@ -106,7 +106,11 @@ export function isTrustedUpdateSource(url: string): boolean {
  * Reads and checks the site's version file.
  * @param timeoutMs time-out of the whole exchange, `CHECK_TIMEOUT_MS` when not given
  */
-export async function fetchVersionInfo(url: unknown, timeoutMs?: number): Promise<VersionInfoAnswer> {
+export async function fetchVersionInfo(
+  url: unknown,
+  timeoutMs?: number,
+  options: { timers?: Timers } = {},
+): Promise<VersionInfoAnswer> {
   const base = normalizeSiteUrl(url);
   if (!base) return { ok: false, error: 'адрес сайта не задан' };
   if (!isTrustedUpdateSource(base)) return { ok: false, error: INSECURE_SOURCE_ERROR };
@@ -116,6 +120,7 @@ export async function fetchVersionInfo(url: unknown, timeoutMs?: number): Promis
     cache: 'no-store',
     headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
     timeoutMs: timeoutMs && timeoutMs > 0 ? timeoutMs : CHECK_TIMEOUT_MS,
+    timers: options.timers,
   });
   if (!result.ok) {
     return { ok: false, error: result.failure.kind === 'timeout' ? 'сайт не ответил' : 'сайт недоступен' };
@@ -157,9 +162,9 @@ export async function fetchVersionInfo(url: unknown, timeoutMs?: number): Promis
 export async function checkForUpdate(
   url: unknown,
   currentVersion: unknown,
-  timeoutMs?: number,
+  options: { timeoutMs?: number; timers?: Timers } = {},
 ): Promise<UpdateCheckAnswer> {
-  const info = await fetchVersionInfo(url, timeoutMs);
+  const info = await fetchVersionInfo(url, options.timeoutMs, { timers: options.timers });
   if (!info.ok) return { checked: false, available: false, error: info.error };
   const current = trimmedText(currentVersion);
   const available = compareVersions(info.version, current) > 0;
