@@ -1,0 +1,246 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { createPreparedFrameCache, prepareFrame } from '../dps/capture.ts';
+import { DEFAULT_MONITOR, DpsMonitor } from '../dps/monitor.ts';
+import { loadRecording, replayRecording, type LoadedRecording } from '../dps/monitor/replay.ts';
+import { DEFAULT_OCR, defaultWhitelist, OcrEngine } from '../dps/ocr.ts';
+import { createTesseractWorker } from '../dps/ocr/worker.ts';
+import { renderReferenceFrame } from '../scripts/recording/index.ts';
+import { scoreHits } from './accuracy.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ASSETS = path.join(ROOT, 'assets');
+const TESSDATA = path.join(ASSETS, 'tessdata');
+const run = promisify(execFile);
+let workerStarts = 0;
+
+interface Flags {
+  /** Length of the memory loop in seconds; 0 skips it. */
+  loopSeconds: number;
+  /** Repetitions of each timing. */
+  repeat: number;
+}
+
+function parseFlags(argv: string[]): Flags {
+  const flags: Flags = { loopSeconds: 300, repeat: 7 };
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i].split('=', 2);
+    const value = inline ?? argv[i + 1];
+    if (name === '--loop-seconds' || name === '--repeat') {
+      if (inline === undefined) i++;
+      const n = Number(value);
+      if (!Number.isFinite(n) || n < 0) throw new Error(`bad value for ${name}: ${value}`);
+      if (name === '--loop-seconds') flags.loopSeconds = n;
+      else flags.repeat = Math.max(1, Math.round(n));
+    } else {
+      throw new Error(`unknown flag ${argv[i]} (known: --loop-seconds N, --repeat N)`);
+    }
+  }
+  return flags;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timeMs(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function timeMany(repeat: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < repeat; i++) times.push(await timeMs(fn));
+  return times;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function benchRecognition(flags: Flags, engine: OcrEngine): Promise<void> {
+  console.log('\n== 1. Recognition of the reference 22-line frame ==');
+  const reference = await renderReferenceFrame();
+  const prepared = await prepareFrame(reference.png, DEFAULT_OCR);
+  const meta = await sharp(prepared).metadata();
+  console.log(`raw frame ${reference.width} × ${reference.height}, prepared ${meta.width} × ${meta.height}`);
+
+  const first = await timeMs(() => engine.recognize(prepared, DEFAULT_OCR));
+  let lines = 0;
+
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'vardolin-bench-'));
+  try {
+    const framePath = path.join(tmp, 'frame.png');
+    const tinyPath = path.join(tmp, 'tiny.png');
+    await writeFile(framePath, prepared);
+    await writeFile(tinyPath, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer());
+    const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
+    const cli = (file: string) => run('tesseract', [
+      file, 'stdout', '--tessdata-dir', TESSDATA, '-l', 'rus', '--oem', '1', '--psm', '6',
+      '-c', `tessedit_char_whitelist=${defaultWhitelist('ru')}`,
+    ], { env, maxBuffer: 1 << 20 });
+    let cliLines = 0;
+    try {
+      await cli(tinyPath);
+    } catch (error) {
+      console.log(`tesseract command-line program not usable (${(error as Error).message}); skipped`);
+      const ours = await timeMany(flags.repeat, async () => { lines = (await engine.recognize(prepared, DEFAULT_OCR)).lines.length; });
+      console.log(`ours: first call ${ms(first)} (worker start included), then median ${ms(median(ours))}, ${lines} lines`);
+      return;
+    }
+    // Interleaved, so that other load on the machine weighs on both sides alike.
+    const load: number[] = [];
+    const whole: number[] = [];
+    const ours: number[] = [];
+    for (let i = 0; i < flags.repeat; i++) {
+      load.push(await timeMs(() => cli(tinyPath)));
+      whole.push(await timeMs(async () => { cliLines = (await cli(framePath)).stdout.split('\n').filter((l) => l.trim()).length; }));
+      ours.push(await timeMs(async () => { lines = (await engine.recognize(prepared, DEFAULT_OCR)).lines.length; }));
+    }
+    const cliNet = Math.max(1, median(whole) - median(load));
+    console.log(`ours (OcrEngine, worker kept):     median ${ms(median(ours))}  (first call with worker start ${ms(first)}), ${lines} lines`);
+    console.log(`tesseract CLI, OMP_THREAD_LIMIT=1: median ${ms(median(whole))} − load ${ms(median(load))} = ${ms(cliNet)}, ${cliLines} lines`);
+    const ratio = median(ours) / cliNet;
+    console.log(`ratio ours / CLI = ${ratio.toFixed(2)}  → goal (≤ 1): ${ratio <= 1 ? 'met' : 'NOT met'}`);
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+async function benchPreparation(flags: Flags): Promise<void> {
+  console.log('\n== 2. Frame preparation for the default area ==');
+  const { width, height } = DEFAULT_MONITOR.area;
+  const reference = await renderReferenceFrame({ width });
+  const raw = await sharp(reference.png).resize(width, height, { fit: 'cover' }).png().toBuffer();
+  await prepareFrame(raw, DEFAULT_OCR);
+  const times = await timeMany(flags.repeat * 3, () => prepareFrame(raw, DEFAULT_OCR));
+  console.log(`prepareFrame ${width} × ${height}: median ${ms(median(times))}`);
+
+  let preparations = 0;
+  const cache = createPreparedFrameCache(async (frame, settings, options) => { preparations++; return prepareFrame(frame, settings, options); });
+  const area = DEFAULT_MONITOR.area;
+  await cache.prepare(raw, DEFAULT_OCR, { area });
+  // A fresh copy of the same bytes, as a new screen grab of an unchanged picture would be.
+  const hits = await timeMany(flags.repeat * 30, () => cache.prepare(Buffer.from(raw), DEFAULT_OCR, { area }));
+  console.log(`unchanged raw frame through the cache: median ${(median(hits) * 1000).toFixed(0)} µs, preparations run: ${preparations - 1}`);
+
+  // The loop on an unchanged screen: one preparation and one recognition, then identity only.
+  let recognitions = 0;
+  const monitor = new DpsMonitor({
+    captureRegion: (a) => cache.prepare(Buffer.from(raw), DEFAULT_OCR, { area: a }),
+    assetsDir: ASSETS,
+    cacheDir: os.tmpdir(),
+    settings: { area },
+    recognizer: {
+      recognize: async () => { recognitions++; return { text: '', lines: [], ms: 0, confidence: 0 }; },
+      reset: async () => {},
+    },
+  });
+  cache.clear();
+  preparations = 0;
+  monitor.start();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await monitor.whenIdle();
+  monitor.stop();
+  const r = monitor.snapshot().recognition;
+  console.log(`monitor for 2 s on an unchanged screen: ${preparations} preparation(s), ${recognitions} recognition(s), ${r.reused} ticks reused the recognition`);
+}
+
+async function projectRecordings(): Promise<{ name: string; recording: LoadedRecording; truth: { hits: { damage: number }[]; linesPerSecond: number } }[]> {
+  const dirs: string[] = [];
+  const fixtures = path.join(ROOT, 'test', 'fixtures', 'recordings');
+  for (const name of (await readdir(fixtures)).sort()) dirs.push(path.join(fixtures, name));
+  dirs.push(path.join(ASSETS, 'demo'));
+  const out = [];
+  for (const dir of dirs) {
+    const loaded = await loadRecording(dir);
+    if (!loaded.ok) {
+      console.log(`${dir}: ${loaded.error}`);
+      continue;
+    }
+    const truth = JSON.parse((await readFile(path.join(dir, 'truth.json'), 'utf8')).replace(/^\uFEFF/, ''));
+    out.push({ name: path.relative(ROOT, dir), recording: loaded.recording, truth });
+  }
+  return out;
+}
+
+async function benchAccuracy(engine: OcrEngine): Promise<void> {
+  console.log('\n== 3. Replay accuracy on the project\'s recordings (real time, real OCR) ==');
+  const recordings = await projectRecordings();
+  console.log('recording                               lines/s  truth counted  recall  precision  damage err  scans/s  ms/scan  reused  lost');
+  for (const { name, recording, truth } of recordings) {
+    const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine });
+    const a = scoreHits(truth.hits, result.hits);
+    const ticks = result.metrics.scans + result.metrics.reused;
+    console.log([
+      name.padEnd(40), String(truth.linesPerSecond).padStart(6), String(a.truth).padStart(7), String(a.counted).padStart(8),
+      pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct(a.damageError).padStart(11),
+      (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8), String(result.metrics.art).padStart(8),
+      String(result.metrics.reused).padStart(7), `${result.metrics.losses} %`.padStart(6),
+    ].join(' '));
+    if (truth.linesPerSecond >= 15) {
+      console.log(`  goal recall ≥ 99 % at 15 lines/s: ${a.recall >= 0.99 ? 'met' : 'NOT met'} (${ticks} ticks in ${ms(result.wallMs)})`);
+    }
+    if (result.errors.length > 0) console.log(`  failed ticks: ${result.errors.length} (${[...new Set(result.errors)].join('; ')})`);
+  }
+}
+
+async function benchMemory(flags: Flags, engine: OcrEngine): Promise<void> {
+  console.log(`\n== 4. Resident memory over a ${flags.loopSeconds} s replay loop ==`);
+  if (flags.loopSeconds <= 0) {
+    console.log('skipped (--loop-seconds 0)');
+    return;
+  }
+  // One language, so the loop runs on one worker; a language change would replace it.
+  const recordings = (await projectRecordings()).filter((r) => r.recording.lang === 'ru');
+  const before = process.memoryUsage().rss;
+  const workersBefore = workerStarts;
+  const end = performance.now() + flags.loopSeconds * 1000;
+  let replays = 0;
+  let hits = 0;
+  let scans = 0;
+  const samples: number[] = [];
+  while (performance.now() < end) {
+    const { recording } = recordings[replays % recordings.length];
+    const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine, tailMs: 200 });
+    replays++;
+    hits += result.hits.length;
+    scans += result.metrics.scans;
+    if (replays % 10 === 0) samples.push(process.memoryUsage().rss);
+  }
+  const after = process.memoryUsage().rss;
+  console.log(`${replays} replays of ${recordings.length} Russian recordings, ${scans} recognitions, ${hits} hits, `
+    + `OCR workers started during the loop: ${workerStarts - workersBefore}`);
+  console.log(`OCR workers started in the whole run: ${workerStarts}`);
+  console.log(`RSS before ${mb(before)}, after ${mb(after)} (change ${mb(after - before)})`);
+  if (samples.length > 1) console.log(`RSS every 10 replays: ${samples.map(mb).join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  const engine = new OcrEngine(ASSETS, path.join(os.tmpdir(), 'vardolin-ocr-cache'), {
+    createWorker: async (lang, paths) => { workerStarts++; return createTesseractWorker(lang, paths); },
+  });
+  try {
+    await benchRecognition(flags, engine);
+    await benchPreparation(flags);
+    await benchAccuracy(engine);
+    await benchMemory(flags, engine);
+  } finally {
+    await engine.reset();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+  process.exitCode = 1;
+});
+
