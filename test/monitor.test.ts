@@ -219,6 +219,21 @@ describe('monitor scan loop', () => {
     expect(r.monitor.snapshot().recognition.scans).toBe(r.recognitions.length);
   });
 
+  it.each([
+    [{ rpsActive: 'быстро' }, 50],
+    [{ rpsActive: 0 }, 1000],
+    [{ rpsActive: 1000 }, 17],
+    [{ rpsActive: '4' }, 250],
+  ])('with %j waits %s ms between ticks', async (settings, wait) => {
+    const r = rig(settings);
+    r.cost = { capture: 0, recognize: 0 };
+    let n = 0;
+    r.screen.damage = () => log(`кадр ${n++}`);
+    r.monitor.start();
+    await r.time.advance(3 * wait + 1);
+    expect(r.recognitions.map((t) => t - EPOCH)).toEqual([0, wait, 2 * wait, 3 * wait]);
+  });
+
   it('reuses the recognition of an identical frame and then polls at most every 250 ms', async () => {
     const r = rig();
     r.cost.recognize = 10;
