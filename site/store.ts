@@ -45,6 +45,8 @@ export class SiteStore {
 
   constructor(file: string, private readonly clock: () => number = Date.now) {
     this.db = new sqlite.Database(file);
+    // The account commands may open the file while the server runs.
+    this.db.exec('PRAGMA busy_timeout = 3000');
     this.db.exec(SCHEMA);
   }
 

@@ -266,11 +266,12 @@ describe('site command line', () => {
 
     const io = captureIo();
     let running: RunningSite | undefined;
+    let login: Awaited<ReturnType<typeof loginToSite>> | undefined;
     expect(await main(['--port', '0', ...data], io, (s) => { running = s; })).toBe(0);
     try {
       expect(io.stdout[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const url = io.stdout[0];
-      const login = await loginToSite(url, 'vera', 'пароль с пробелом ');
+      login = await loginToSite(url, 'vera', 'пароль с пробелом ');
       expect(login.ok).toBe(true);
       const version = await (await fetch(`${url}/download/version.json`)).json();
       expect(version).toEqual({
@@ -293,6 +294,7 @@ describe('site command line', () => {
     }
     const database = await readFile(path.join(dataDir, 'site.db'));
     expect(database.includes(Buffer.from('пароль с пробелом'))).toBe(false);
+    if (login?.ok) expect(database.includes(Buffer.from(login.token))).toBe(false);
   });
 
   it('rejects unknown commands and options', async () => {
