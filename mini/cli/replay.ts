@@ -15,6 +15,16 @@ function num(value: number): string {
   return Math.round(value).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
+/** Russian noun form for a count: 1 удар, 2 удара, 5 ударов. */
+function plural(n: number, one: string, few: string, many: string): string {
+  const mod100 = Math.abs(n) % 100;
+  const mod10 = mod100 % 10;
+  if (mod100 >= 11 && mod100 <= 14) return many;
+  if (mod10 === 1) return one;
+  if (mod10 >= 2 && mod10 <= 4) return few;
+  return many;
+}
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1).replace('.', ',')} с`;
 }
@@ -31,7 +41,7 @@ export function formatReplay(result: Pick<ReplayResult, 'summary' | 'metrics' | 
     lines.push('Боссы и элита:');
     for (const b of s.bosses) {
       const hp = b.hpPercent === null ? '' : `, ${String(b.hpPercent).replace('.', ',')} % здоровья`;
-      lines.push(`  ${b.name} (${CATEGORY_NAMES[b.category] ?? b.category}): ${num(b.damage)} урона, ${num(b.hits)} ударов, ДПС ${num(b.dps)}${hp}`);
+      lines.push(`  ${b.name} (${CATEGORY_NAMES[b.category] ?? b.category}): ${num(b.damage)} урона, ${num(b.hits)} ${plural(b.hits, 'удар', 'удара', 'ударов')}, ДПС ${num(b.dps)}${hp}`);
     }
   } else {
     lines.push('Боссы и элита: нет');
@@ -42,7 +52,7 @@ export function formatReplay(result: Pick<ReplayResult, 'summary' | 'metrics' | 
     lines.push(`Добыча: золото ${num(s.loot.gold)}, руны ${num(s.loot.runes)}, карты ${num(s.loot.cards)}, печати ${num(s.loot.seals)}`);
   }
   lines.push(
-    `Распознавание: ${num(m.scans)} кадров, ${String(m.rps).replace('.', ',')} кадра/с, в среднем ${num(m.art)} мс на кадр, `
+    `Распознавание: ${num(m.scans)} ${plural(m.scans, 'кадр', 'кадра', 'кадров')}, ${String(m.rps).replace('.', ',')} кадра/с, в среднем ${num(m.art)} мс на кадр, `
       + `повторов ${num(m.reused)}, потеряно ${String(m.losses).replace('.', ',')} %, сбоев ${String(m.failures).replace('.', ',')} %`,
   );
   return lines.join('\n');
