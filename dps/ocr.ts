@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { toRecognitionImage } from './ocr/frame.ts';
 import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
@@ -178,6 +178,7 @@ export class OcrEngine {
     }
     const generation = this.generation;
     await mkdir(this.cacheDir, { recursive: true });
+    await dropStaleCache(this.cacheDir, this.tessdataDir, names);
     const worker = await this.makeWorker(key, { langPath: this.tessdataDir, cachePath: this.cacheDir });
     if (generation !== this.generation) {
       await terminateQuietly(worker);
@@ -195,6 +196,23 @@ function mergeOcr(partial: Partial<OcrSettings>): OcrSettings {
     if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
   }
   return merged;
+}
+
+/**
+ * The worker prefers its cached copy of the trained data over the shipped file, so a copy
+ * older than the shipped file (an update brought new data) or of another size is removed
+ * first; the worker then reads the shipped file and caches it again.
+ */
+export async function dropStaleCache(cacheDir: string, tessdataDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const cached = path.join(cacheDir, `${name}.traineddata`);
+    try {
+      const [shipped, copy] = await Promise.all([stat(path.join(tessdataDir, `${name}.traineddata`)), stat(cached)]);
+      if (copy.size !== shipped.size || copy.mtimeMs < shipped.mtimeMs) await rm(cached, { force: true });
+    } catch {
+      // No cached copy, or no shipped file: nothing to compare, the worker decides.
+    }
+  }
 }
 
 async function terminateQuietly(worker: OcrWorker): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DEFAULT_OCR, OcrEngine, defaultWhitelist, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
+import { DEFAULT_OCR, OcrEngine, defaultWhitelist, dropStaleCache, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
 import { prepareFrame } from '../dps/capture.ts';
 import { normalizedLevenshtein, parseLines } from '../dps/parser.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
@@ -146,6 +146,31 @@ describe('OcrEngine with a scripted worker', () => {
     await engine.recognize(png, { lang: undefined, psm: undefined });
     expect(log.created).toEqual(['rus']);
     expect(log.params[0].tessedit_pageseg_mode).toBe(String(DEFAULT_OCR.psm));
+  });
+});
+
+describe('cached trained data', () => {
+  it('drops a cached copy that is older than or differs in size from the shipped file, keeps a current one', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vd-ocr-cache-'));
+    try {
+      const shipped = path.join(dir, 'tessdata');
+      const cache = path.join(dir, 'cache');
+      await Promise.all([mkdir(shipped), mkdir(cache)]);
+      await writeFile(path.join(shipped, 'rus.traineddata'), 'new-data');
+      await writeFile(path.join(shipped, 'eng.traineddata'), 'same');
+      await writeFile(path.join(shipped, 'deu.traineddata'), 'abc');
+      await writeFile(path.join(cache, 'rus.traineddata'), 'old-data');
+      await writeFile(path.join(cache, 'eng.traineddata'), 'same');
+      await writeFile(path.join(cache, 'deu.traineddata'), 'abcd');
+      const past = new Date(Date.now() - 60_000);
+      await utimes(path.join(cache, 'rus.traineddata'), past, past);
+      await dropStaleCache(cache, shipped, ['rus', 'eng', 'deu', 'missing']);
+      await expect(readFile(path.join(cache, 'rus.traineddata'))).rejects.toThrow();
+      await expect(readFile(path.join(cache, 'deu.traineddata'))).rejects.toThrow();
+      expect((await readFile(path.join(cache, 'eng.traineddata'))).toString()).toBe('same');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
