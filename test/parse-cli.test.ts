@@ -49,6 +49,22 @@ describe('parse command', () => {
     expect(io.stdout()).toContain('Воко → Voko (босс)');
   });
 
+  it('places unstamped hits a second after the previous one, also after a stamped first line, and crosses midnight', async () => {
+    const io = captureIo([
+      '21:04:24 40 471 урона. Цель: Палач',
+      'Вы нанесли 12 345 урона. Цель: Каменный страж',
+      '23:59:59 5 урона. Цель: Палач',
+      '00:00:03 7 урона. Цель: Палач',
+    ].join('\n'));
+    expect(await run(['-'], io)).toBe(0);
+    const text = io.stdout();
+    expect(text).toContain('21:04:24       40 471  Палач');
+    expect(text).toContain('21:04:25       12 345  Каменный страж');
+    expect(text).toContain('00:00:03            7  Палач');
+    // From 21:04:24 to 00:00:03 of the next day.
+    expect(text).toContain('время боя 10539,0 с');
+  });
+
   it('says so when the text holds no damage line', async () => {
     const io = captureIo('просто текст\n');
     expect(await run(['-'], io)).toBe(0);

@@ -110,6 +110,18 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1).replace('.', ',')} с`;
 }
 
+/**
+ * When a hit happened: at its time stamp on the day of the previous hit (the next day when
+ * the clock went back by more than half a day), else one second after the previous hit.
+ */
+export function hitTime(previous: number | undefined, ofDay: number | undefined): number {
+  if (previous === undefined) return BASE_TIME + (ofDay ?? 0);
+  if (ofDay === undefined) return previous + STEP_MS;
+  let time = BASE_TIME + Math.floor((previous - BASE_TIME) / DAY_MS) * DAY_MS + ofDay;
+  if (time < previous - DAY_MS / 2) time += DAY_MS;
+  return time;
+}
+
 export async function run(args: string[], io: CliIo): Promise<number> {
   const parsed = parseArgs(args);
   if (!parsed.ok) {
@@ -128,7 +140,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   model.setOcrLang(lang);
   const buffer = new DamageLineBuffer();
   const lineTimes = new Map<KeyedDamageRecord, number | undefined>();
-  let lastTime = BASE_TIME - STEP_MS;
+  let lastTime: number | undefined;
   let lineCount = 0;
   let accepted = 0;
   let repeats = 0;
@@ -157,12 +169,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
         continue;
       }
       const ofDay = lineTimes.get(record);
-      let time = lastTime + STEP_MS;
-      if (ofDay !== undefined) {
-        time = BASE_TIME + Math.floor((lastTime - BASE_TIME) / DAY_MS) * DAY_MS + ofDay;
-        if (time < lastTime - DAY_MS / 2) time += DAY_MS;
-      }
-      lastTime = Math.max(lastTime, time);
+      const time = hitTime(lastTime, ofDay);
+      lastTime = lastTime === undefined ? time : Math.max(lastTime, time);
       const target = model.apply(record, time);
       const where = target ? `${target.name} (${CATEGORY_LABEL[target.category]})` : 'не засчитан: удар раньше предыдущего по этой цели';
       out.push(`  ${clockText(time)}  ${num(record.damage).padStart(11)}  ${record.name} → ${where}`);
