@@ -87,12 +87,12 @@ function clockText(seconds: number): string {
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
 }
 
-function hitText(name: string, damage: number, lang: 'ru' | 'en', stamped: boolean, rng: Rng): string {
+function hitText(name: string, damage: number, lang: 'ru' | 'en', rng: Rng): string {
   const amount = groupDigits(damage, lang);
-  if (lang === 'en') return stamped || rng.chance(0.3) ? `You dealt ${amount} damage. Target: ${name}` : `${amount} damage. Target: ${name}`;
-  // A time stamp directly before the number would join it into one digit chain, so stamped
-  // lines always start with words; unstamped lines are mostly in the short form.
-  return stamped || rng.chance(0.3) ? `Вы нанесли ${amount} урона. Цель: ${name}` : `${amount} урона. Цель: ${name}`;
+  // Most lines come in the short form, so with time stamps on, the stamp often stands
+  // directly before the damage number — the case a reader must not join into one number.
+  if (lang === 'en') return rng.chance(0.3) ? `You dealt ${amount} damage. Target: ${name}` : `${amount} damage. Target: ${name}`;
+  return rng.chance(0.3) ? `Вы нанесли ${amount} урона. Цель: ${name}` : `${amount} урона. Цель: ${name}`;
 }
 
 /**
@@ -110,7 +110,7 @@ export function generateScript(rng: Rng, options: ScriptOptions): { history: Scr
     const stamp = options.timestamps ? `${clockText(options.startClock + t / 1000)} ` : '';
     if (previousHit?.hit && rng.chance(options.repeatShare)) {
       const { name, damage } = previousHit.hit;
-      const text = stamp + hitText(name, damage, options.lang, options.timestamps, rng);
+      const text = stamp + hitText(name, damage, options.lang, rng);
       const line: ScriptLine = { t, text, kind: 'damage', role: 'damage', hit: { name, damage } };
       previousHit = null;
       return line;
@@ -125,7 +125,7 @@ export function generateScript(rng: Rng, options: ScriptOptions): { history: Scr
     }
     left -= 1;
     const damage = damageFor(rng, target.tier);
-    const text = stamp + hitText(target.name, damage, options.lang, options.timestamps, rng);
+    const text = stamp + hitText(target.name, damage, options.lang, rng);
     const line: ScriptLine = { t, text, kind: 'damage', role: 'damage', hit: { name: target.name, damage } };
     previousHit = line;
     return line;
