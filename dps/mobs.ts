@@ -49,8 +49,8 @@ function readText(path: string): string {
 const LIST_LINE = /^(\d+)\s+(.+)$/su;
 
 /**
- * Parses one list file: "HP name" per line; blank lines, "#" comments and lines of any
- * other shape are skipped. A later line with the same lower-cased name replaces the earlier.
+ * Parses one list file: "HP name" per line; blank lines, "#" comments, lines of any
+ * other shape and lines whose HP cannot be held exactly are skipped. A later line with the same lower-cased name replaces the earlier.
  */
 export function parseMobList(text: string, category: MobCategory): MobEntry[] {
   const byKey = new Map<string, MobEntry>();
@@ -61,7 +61,8 @@ export function parseMobList(text: string, category: MobCategory): MobEntry[] {
     if (!match) continue;
     const hp = Number(match[1]);
     const name = (match[2] ?? '').trim();
-    if (!Number.isFinite(hp) || name === '') continue;
+    // A health figure too long to hold exactly is a broken line, not a mob.
+    if (!Number.isSafeInteger(hp) || name === '') continue;
     byKey.set(name.toLowerCase(), { name, hp, category });
   }
   return [...byKey.values()];

@@ -556,7 +556,9 @@ export class DamageModel {
   }
 
   snapshot(viewSettings?: ViewSettings | null): ModelSnapshot {
-    const view: ViewSettings = { mode: 'priority', maxBosses: 2, maxElites: 2, showCommon: true, ...(viewSettings ?? {}) };
+    // A key given without a value keeps its default, as in the model settings.
+    const given = Object.entries(viewSettings && typeof viewSettings === 'object' ? viewSettings : {}).filter(([, value]) => value !== undefined);
+    const view: ViewSettings = { mode: 'priority', maxBosses: 2, maxElites: 2, showCommon: true, ...Object.fromEntries(given) };
     const hpOf = this.hpLookup();
     const sessionTime = this.sessionStart === 0 ? 0 : Math.max(1000, this.sessionEnd - this.sessionStart);
     return {

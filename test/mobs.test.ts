@@ -95,7 +95,7 @@ describe('mob list loading', () => {
   it('reads the line format leniently and never fails', () => {
     writeFileSync(
       join(dir, 'bosses_ru.txt'),
-      '\uFEFF# comment\r\n\r\n1 000 Аркон\r\n  2500  Дух Моземия  \r\nнет числа\r\n42\r\n10 Палач\r\n20 палач\r\n',
+      '\uFEFF# comment\r\n\r\n1 000 Аркон\r\n  2500  Дух Моземия  \r\nнет числа\r\n42\r\n10 Палач\r\n20 палач\r\n99999999999999999999 Гигант\r\n',
     );
     writeFileSync(join(dir, 'bosses_en.txt'), '7 Arcon\n9 ПАЛАЧ\n');
     writeFileSync(join(dir, 'aliases.txt'), 'Гог = Ледяной гог\n=пусто\nбез знака\nключ =\n  A=B=C \n');

@@ -184,6 +184,8 @@ describe('damage model: views', () => {
     const list = (view: object): string[] => model.snapshot(view).targets.map((t) => `${t.index}:${t.name}`);
     expect(list({ mode: 'all' })).toEqual(['0:Грэйвус', '1:Воко', '2:Кабан Вожак', '3:Голем Хаоса', '4:[Обычный]']);
     expect(list({ mode: 'all', maxBosses: 3, maxElites: 0, showCommon: false })).toEqual(['0:Грэйвус', '1:Воко', '2:Палач']);
+    expect(list({ mode: undefined, maxBosses: undefined, showCommon: undefined })).toEqual(['0:Грэйвус']);
+    expect(list({ mode: 'all', maxBosses: undefined, maxElites: undefined, showCommon: undefined })).toEqual(list({ mode: 'all' }));
   });
 
   it('shows HP shares capped at 100 %, or 200 % for the two-opponent boss', () => {
