@@ -237,6 +237,36 @@ describe('downloading a build', () => {
     expect(await downloadUpdate(info, dirArg ? folder() : '')).toEqual({ ok: false, error });
   });
 
+  it('downloads nothing when a redirect leads off the trusted source', async () => {
+    // 0.0.0.0 reaches this machine but is not written as a loopback address.
+    const offsite = await stub(streamBuild(BUILD, true));
+    const port = new URL(offsite.url).port;
+    const server = await stub((_req: unknown, res: ServerResponse) => {
+      res.writeHead(302, { Location: `http://0.0.0.0:${port}/download/App.exe` });
+      res.end();
+    });
+    const target = folder();
+    const answer = await downloadUpdate(
+      { url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA }, target);
+    expect(answer).toEqual({ ok: false, error: INSECURE_SOURCE_ERROR });
+    expect(await readdir(target)).toEqual([]);
+  });
+
+  it('lets go of the connection when the download fails midway', async () => {
+    let closed = false;
+    const server = await stub((req, res: ServerResponse) => {
+      req.socket.once('close', () => { closed = true; });
+      res.writeHead(200);
+      res.write(BUILD.subarray(0, 10));
+    });
+    const target = folder();
+    const answer = await downloadUpdate({ url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA },
+      target, () => { throw new Error('disk full'); });
+    expect(answer).toEqual({ ok: false, error: 'не удалось скачать обновление: disk full' });
+    expect(await readdir(target)).toEqual([]);
+    await until(() => closed, 'the connection to close', 3000);
+  });
+
   it('checks and downloads a build published on the reference site', async () => {
     const site = await startTempSite();
     try {
@@ -287,14 +317,20 @@ describe('Windows replacement script', () => {
     };
     expectInOrder([
       "$line = '[' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss') + '] ' + $message",
+      '[System.IO.File]::AppendAllText($logPath, $line + "`r`n", (New-Object System.Text.UTF8Encoding($false)))',
+      '} catch { }',
+      'if (-not (Test-Path -LiteralPath $source)) {',
       "Write-Log 'FAILED: downloaded file not found'",
       'exit 1',
       'New-Item -ItemType Directory -Path $targetDir -Force | Out-Null',
       'while ($waited -lt 60) {',
       'if ($procId -le 0 -or -not (Get-Process -Id $procId -ErrorAction SilentlyContinue)) { break }',
       'Start-Sleep -Seconds 1',
+      '$waited++',
       'while (-not $copied -and $tries -lt 30) {',
       'Copy-Item -LiteralPath $source -Destination $target -Force',
+      '$copied = $true',
+      '$tries++',
       'if ($tries -lt 30) { Start-Sleep -Milliseconds 800 }',
       'Write-Log "replaced after ${waited}s, tries $tries"',
       'Start-Process -FilePath $target',
@@ -390,6 +426,19 @@ describe.skipIf(process.platform === 'win32')('POSIX replacement script, run for
     expect(log).toMatch(/^\[[\d\- :]+\] FAILED: could not replace the file, waits 3, tries 30\n$/);
     expect(program.exitCode).toBeNull();
     expect(existsSync(paths.marker)).toBe(false);
+  });
+
+  it('takes relative paths from the working folder, although the script runs elsewhere', async () => {
+    const paths = await layout('relative');
+    await mkdir(path.dirname(paths.exe), { recursive: true });
+    await writeFile(paths.exe, 'old version');
+    const rel = (file: string) => path.relative(process.cwd(), file);
+    const program = dummyProgram(50);
+    const answer = await spawnReplaceHelper(rel(paths.exe), rel(paths.newFile), rel(paths.updates), program.pid,
+      { posixTiming: { waitStepSeconds: 0.05, copyDelaySeconds: 0.01 } });
+    expect(answer).toEqual({ ok: true, script: path.join(paths.updates, 'apply-update.sh'), log: paths.log });
+    await until(() => existsSync(paths.marker), 'the new version to start');
+    expect(await readFile(paths.exe, 'utf8')).toBe(await readFile(paths.newFile, 'utf8'));
   });
 
   it('fails when the download is gone, and still deletes itself', async () => {

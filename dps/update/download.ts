@@ -52,7 +52,7 @@ export async function downloadUpdate(
   if (!isValidBuildFileName(info.file)) return { ok: false, error: 'неверное имя файла — обновление отменено' };
   if (!isTrustedUpdateSource(info.url)) return { ok: false, error: INSECURE_SOURCE_ERROR };
 
-  const target = path.join(dir, info.file);
+  const target = path.resolve(dir, info.file);
   await mkdir(dir, { recursive: true });
 
   const expectedSize = typeof info.size === 'number' && Number.isSafeInteger(info.size) && info.size > 0
@@ -109,6 +109,8 @@ export async function downloadUpdate(
     }
     return { ok: true, file: target, bytes: received };
   } catch (error) {
+    // A body left unread would hold the connection open once the timer is gone.
+    controller.abort();
     if (written) await rm(target, { force: true }).catch(() => undefined);
     if (error instanceof VerificationError) return { ok: false, error: error.message };
     if (timedOut) return { ok: false, error: 'скачивание прервано по времени' };

@@ -211,17 +211,25 @@ export async function spawnReplaceHelper(
   if (!exe || !newFile) return { ok: false, error: 'не указан файл для замены' };
   await mkdir(dir, { recursive: true });
 
-  const windows = (options.platform ?? process.platform) === 'win32';
-  const script = path.join(dir, windows ? WINDOWS_SCRIPT_NAME : POSIX_SCRIPT_NAME);
-  const log = path.join(dir, HELPER_LOG_NAME);
+  const platform = options.platform ?? process.platform;
+  const windows = platform === 'win32';
+  // The script runs in the temporary folder, so relative paths are resolved
+  // against the program's working folder first; paths written for another
+  // system are left as given.
+  const absolute = (file: string) => (platform === process.platform ? path.resolve(file) : file);
+  const folder = path.resolve(dir);
+  const target = absolute(exe);
+  const source = absolute(newFile);
+  const script = path.join(folder, windows ? WINDOWS_SCRIPT_NAME : POSIX_SCRIPT_NAME);
+  const log = path.join(folder, HELPER_LOG_NAME);
   const waitFor = processId(pid) || process.pid;
   try {
     if (windows) {
       // Windows PowerShell 5.1 reads a file without a byte-order mark in the
       // system's code page and would spoil non-ASCII characters in the paths.
-      await writeFile(script, `\uFEFF${buildHelperScript(exe, newFile, log, waitFor)}`, 'utf8');
+      await writeFile(script, `\uFEFF${buildHelperScript(target, source, log, waitFor)}`, 'utf8');
     } else {
-      await writeFile(script, buildPosixHelperScript(exe, newFile, log, waitFor, options.posixTiming), {
+      await writeFile(script, buildPosixHelperScript(target, source, log, waitFor, options.posixTiming), {
         encoding: 'utf8',
         mode: 0o700,
       });
