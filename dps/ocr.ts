@@ -99,6 +99,10 @@ export class OcrEngine {
   /** Grows on every reset, so that a worker finished after a reset is not adopted. */
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Workers whose thread ended or crashed, with the reason. */
+  private readonly lostWorkers = new WeakMap<OcrWorker, Error>();
+  /** The one worker call under way; requests are served one at a time. */
+  private inFlight: { worker: OcrWorker; fail: (reason: Error) => void } | null = null;
 
   /**
    * @param assetsDir the assets folder; trained data is read from its `tessdata` folder
@@ -151,11 +155,11 @@ export class OcrEngine {
     const worker = await this.workerFor(settings.lang);
     const creationMs = this.clock() - creating;
     const whitelist = settings.whitelist ? settings.whitelist : defaultWhitelist(settings.lang);
-    await worker.setParameters({
+    await this.call(worker, () => worker.setParameters({
       tessedit_pageseg_mode: String(settings.psm),
       tessedit_char_whitelist: whitelist,
-    });
-    const { text, confidence } = await worker.recognize(image);
+    }));
+    const { text, confidence } = await this.call(worker, () => worker.recognize(image));
     const ms = this.clock() - started - creationMs;
     const whole = typeof text === 'string' ? text : '';
     return {
@@ -186,7 +190,37 @@ export class OcrEngine {
     }
     this.worker = worker;
     this.langKey = key;
+    void worker.lost?.then((reason) => this.forget(worker, reason));
     return worker;
+  }
+
+  /**
+   * A lost worker's pending calls never settle: the call in flight fails with the reason, and
+   * the worker is forgotten so that the next request creates a new one.
+   */
+  private forget(worker: OcrWorker, reason: Error): void {
+    this.lostWorkers.set(worker, reason);
+    if (this.worker === worker) {
+      this.worker = null;
+      this.langKey = null;
+    }
+    if (this.inFlight?.worker === worker) this.inFlight.fail(reason);
+  }
+
+  /** Runs one call on the worker, failing it when the worker is lost first. */
+  private async call<T>(worker: OcrWorker, start: () => Promise<T>): Promise<T> {
+    const gone = this.lostWorkers.get(worker);
+    if (gone) throw gone;
+    let fail: (reason: Error) => void = () => {};
+    const interrupted = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    this.inFlight = { worker, fail };
+    try {
+      return await Promise.race([start(), interrupted]);
+    } finally {
+      this.inFlight = null;
+    }
   }
 }
 

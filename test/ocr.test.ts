@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { DEFAULT_OCR, OcrEngine, defaultWhitelist, dropStaleCache, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
+import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { prepareFrame } from '../dps/capture.ts';
 import { normalizedLevenshtein, parseLines } from '../dps/parser.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
@@ -140,6 +141,31 @@ describe('OcrEngine with a scripted worker', () => {
     expect((await engine.recognize(png)).text).toBe('ok');
   });
 
+  it('fails the request in flight when its worker is lost and creates a new worker for the next one', async () => {
+    const { log, factory } = scriptedWorkers('again');
+    let loseFirst: (reason: Error) => void = () => {};
+    let inRecognition: () => void = () => {};
+    const recognising = new Promise<void>((resolve) => { inRecognition = resolve; });
+    const engine = new OcrEngine(ASSETS, cacheDir, {
+      createWorker: async (lang, paths) => {
+        if (log.created.length > 0) return factory(lang, paths);
+        log.created.push(lang);
+        return {
+          setParameters: async () => undefined,
+          recognize: () => { inRecognition(); return new Promise(() => {}); },
+          terminate: async () => undefined,
+          lost: new Promise<Error>((resolve) => { loseFirst = resolve; }),
+        };
+      },
+    });
+    const pending = engine.recognize(png);
+    await recognising;
+    loseFirst(new Error('распознавание прервано: поток распознавания завершился'));
+    await expect(pending).rejects.toThrow('распознавание прервано');
+    expect((await engine.recognize(png)).text).toBe('again');
+    expect(log.created).toEqual(['rus', 'rus']);
+  });
+
   it('keeps DEFAULT_OCR defaults for keys given as undefined', async () => {
     const { log, factory } = scriptedWorkers();
     const engine = new OcrEngine(ASSETS, cacheDir, { createWorker: factory });
@@ -172,6 +198,47 @@ describe('cached trained data', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('OcrEngine with Tesseract, failing', () => {
+  it.each([
+    ['missing', null],
+    ['corrupt', Buffer.alloc(200_000, 7)],
+  ])('answers %s trained data with an error, and again on the next request', async (_label, data) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vd-ocr-broken-'));
+    try {
+      await mkdir(path.join(dir, 'tessdata'));
+      if (data) await writeFile(path.join(dir, 'tessdata', 'rus.traineddata'), data);
+      const engine = new OcrEngine(dir, path.join(dir, 'cache'));
+      await expect(engine.recognize(png)).rejects.toThrow('не удалось запустить распознавание');
+      await expect(engine.recognize(png)).rejects.toThrow('не удалось запустить распознавание');
+      expect(engine.ready).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('fails a recognition under way when reset stops the worker, then recognises again', async () => {
+    let inRecognition: () => void = () => {};
+    const engine = new OcrEngine(ASSETS, cacheDir, {
+      createWorker: async (lang, paths) => {
+        const worker = await createTesseractWorker(lang, paths);
+        return { ...worker, recognize: (image) => { inRecognition(); return worker.recognize(image); } };
+      },
+    });
+    try {
+      const frame = await prepareFrame((await renderReferenceFrame()).png, DEFAULT_OCR);
+      await engine.recognize(png);
+      const recognising = new Promise<void>((resolve) => { inRecognition = resolve; });
+      const pending = engine.recognize(frame);
+      await recognising;
+      await engine.reset();
+      await expect(pending).rejects.toThrow('распознавание остановлено');
+      expect((await engine.recognize(frame)).lines.length).toBe(22);
+    } finally {
+      await engine.reset();
+    }
+  }, 30_000);
 });
 
 describe('OcrEngine with Tesseract', () => {

@@ -1,3 +1,4 @@
+import type { Worker as Thread } from 'node:worker_threads';
 import { createWorker, OEM } from 'tesseract.js';
 
 /** What the engine needs from a recognition worker; one worker serves one language. */
@@ -5,6 +6,12 @@ export interface OcrWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
   recognize(image: Buffer): Promise<{ text: string; confidence: number }>;
   terminate(): Promise<unknown>;
+  /**
+   * Settles, with the reason as an Error, once the worker can serve no more requests (its
+   * thread ended or crashed). Its pending calls then never settle by themselves, so the engine
+   * fails them with this reason and creates a new worker for the next request.
+   */
+  readonly lost?: Promise<Error>;
 }
 
 /** Where a worker finds its trained data and keeps its cache. */
@@ -22,23 +29,98 @@ export type OcrWorkerFactory = (lang: string, paths: OcrWorkerPaths) => Promise<
  * The production worker: tesseract.js in a worker thread, LSTM engine only, trained data read
  * from a local folder and never fetched. A local `langPath` makes the library read the file
  * instead of downloading; `gzip: false` makes it read the plain `.traineddata` name.
+ *
+ * The library leaves its creation promise pending when loading the trained data or starting
+ * the engine fails, answers a failed start twice (the second answer throws in its message
+ * handler, outside any promise) and attaches no listener for a crash of the thread. So the
+ * thread is taken as it is spawned: a failure during creation rejects and ends the thread,
+ * stray answers are dropped, and a later end or crash settles `lost`.
  */
 export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
-  const worker = await createWorker(lang, OEM.LSTM_ONLY, {
+  let failCreation: (err: Error) => void = () => {};
+  const creationFailed = new Promise<never>((_, reject) => {
+    failCreation = reject;
+  });
+  let created = false;
+  let stopping = false;
+  let markLost: (err: Error) => void = () => {};
+  const lost = new Promise<Error>((resolve) => {
+    markLost = resolve;
+  });
+  const end = (reason: Error): void => {
+    if (created) markLost(reason);
+    else failCreation(reason);
+  };
+
+  const spawned: Thread[] = [];
+  const onSpawn = (thread: Thread): void => {
+    spawned.push(thread);
+  };
+  process.on('worker', onSpawn);
+  const creating = createWorker(lang, OEM.LSTM_ONLY, {
     langPath: paths.langPath,
     cachePath: paths.cachePath,
     gzip: false,
     logger: () => {},
     // Without a handler the library rethrows a failed job outside the request's promise,
-    // which would end the process; the request still rejects with the error.
-    errorHandler: () => {},
+    // which would end the process; the request itself still rejects with the error.
+    errorHandler: (data: unknown) => {
+      if (!created) failCreation(new Error(`не удалось запустить распознавание: ${String(data)}`));
+    },
   });
+  // The thread announces itself on the next tick; it is the last one announced by then.
+  await new Promise<void>((resolve) => process.nextTick(resolve));
+  process.off('worker', onSpawn);
+  const thread = spawned.at(-1);
+  if (thread) {
+    guardMessages(thread);
+    thread.on('error', (err: unknown) => end(new Error(`распознавание прервано: ${messageOf(err)}`)));
+    thread.on('exit', () => end(new Error(stopping ? 'распознавание остановлено' : 'распознавание прервано: поток распознавания завершился')));
+  }
+
+  let worker: Awaited<typeof creating>;
+  try {
+    worker = await Promise.race([creating, creationFailed]);
+  } catch (err) {
+    stopping = true;
+    await thread?.terminate().catch(() => undefined);
+    throw err;
+  }
+  created = true;
+  const stopped = (): Promise<never> => Promise.reject(new Error('распознавание остановлено'));
   return {
-    setParameters: (params) => worker.setParameters(params),
+    setParameters: (params) => (stopping ? stopped() : worker.setParameters(params)),
     recognize: async (image) => {
+      if (stopping) return stopped();
       const { data } = await worker.recognize(image);
       return { text: data.text ?? '', confidence: typeof data.confidence === 'number' ? data.confidence : 0 };
     },
-    terminate: () => worker.terminate(),
+    terminate: async () => {
+      stopping = true;
+      // A call begun just before posts its job a few microtasks later; posting to an ended
+      // thread would leave that job pending and reject outside any promise. Ending the thread
+      // a turn later lets the job go out, and the thread's end then fails it through `lost`.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      return worker.terminate();
+    },
+    lost,
   };
 };
+
+/** Runs the library's message handlers so that a throwing one cannot end the process. */
+function guardMessages(thread: Thread): void {
+  for (const listener of thread.listeners('message')) {
+    thread.off('message', listener as (value: unknown) => void);
+    thread.on('message', (message: unknown) => {
+      try {
+        (listener as (value: unknown) => void)(message);
+      } catch {
+        // An answer to a job that has already failed; the failure was reported.
+      }
+    });
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
