@@ -231,6 +231,7 @@ export class LootModel extends LootReader {
     return total;
   }
 
+  /** The loot state for the window and the run: effective and chat counts, boss cards on screen, marks per counter. */
   snapshot(): LootSnapshot {
     const manual = {} as Record<LootKind, boolean>;
     const stopped = {} as Record<LootKind, boolean>;

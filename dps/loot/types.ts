@@ -49,6 +49,7 @@ export type AdoptedEvent =
   | { type: 'seal'; name: string }
   | { type: 'skipped'; name: string; reason: string };
 
+/** One whole number from 0 per loot counter. */
 export type LootCounts = Record<LootKind, number>;
 
 /** The loot state the rest of the system receives. */
