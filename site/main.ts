@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { publishBuild } from './builds.ts';
-import { processIo, type SiteIo } from './io.ts';
+import { processIo, readHiddenLine, type SiteIo } from './io.ts';
 import { hashPassword } from './secrets.ts';
 import { siteDataPaths, startSite, type RunningSite } from './server.ts';
 import { SiteStore } from './store.ts';
@@ -56,7 +56,10 @@ function parseArgs(args: string[]): ParsedArgs | string {
 
 /** Reads the password as the first line of standard input, without its line end. */
 async function readPassword(io: SiteIo): Promise<string | null> {
-  if (process.stdin.isTTY) io.err('Введите пароль, затем Enter и Ctrl+D:');
+  if (process.stdin.isTTY && io === processIo) {
+    io.err('Введите пароль (он не отображается) и нажмите Enter:');
+    return (await readHiddenLine()) || null;
+  }
   const text = await io.readStdin();
   const line = text.replace(/^\uFEFF/, '').split(/\r?\n/)[0];
   return line ? line : null;
