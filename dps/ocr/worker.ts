@@ -89,10 +89,10 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
   created = true;
   const stopped = (): Promise<never> => Promise.reject(new Error('распознавание остановлено'));
   return {
-    setParameters: (params) => (stopping ? stopped() : worker.setParameters(params)),
+    setParameters: (params) => (stopping ? stopped() : worker.setParameters(params).catch(asError)),
     recognize: async (image) => {
       if (stopping) return stopped();
-      const { data } = await worker.recognize(image);
+      const { data } = await worker.recognize(image).catch(asError);
       return { text: data.text ?? '', confidence: typeof data.confidence === 'number' ? data.confidence : 0 };
     },
     terminate: async () => {
@@ -119,6 +119,11 @@ function guardMessages(thread: Thread): void {
       }
     });
   }
+}
+
+/** The library rejects a failed job with its message text; callers get an Error. */
+function asError(reason: unknown): never {
+  throw reason instanceof Error ? reason : new Error(`распознавание не удалось: ${String(reason)}`);
 }
 
 function messageOf(err: unknown): string {
