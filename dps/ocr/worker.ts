@@ -101,7 +101,9 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
       // thread would leave that job pending and reject outside any promise. Ending the thread
       // a turn later lets the job go out, and the thread's end then fails it through `lost`.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      return worker.terminate();
+      await worker.terminate();
+      // The library only asks the thread to end; the shutdown is complete once it has.
+      if (thread) await lost;
     },
     lost,
   };
