@@ -79,6 +79,19 @@ describe('recording folders', () => {
     expect(io.stdout).toEqual([]);
   });
 
+  it('plays a recording whose frames are no pictures to the end, naming the frame that failed', async () => {
+    const folder = path.join(dir, 'not-png');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'a.png'), 'png');
+    await writeFile(path.join(folder, 'recording.json'), manifest([{ t: 0, file: 'a.png' }]));
+    const io = captureIo();
+    expect(await main(['replay', folder, '--json'], io)).toBe(0);
+    const out = JSON.parse(io.stdout[0]) as { summary: { totalHits: number }; hits: unknown[] };
+    expect(out.summary.totalHits).toBe(0);
+    expect(out.hits).toEqual([]);
+    expect(io.stderr.at(-1)).toMatch(/^Сбойных кадров: \d+ \(кадр записи не читается: a\.png\)$/);
+  });
+
   it('rejects a call without exactly one folder', async () => {
     const io = captureIo();
     expect(await main(['replay'], io)).toBe(2);

@@ -153,6 +153,8 @@ export interface ReplayResult {
 }
 
 export const DEFAULT_REPLAY_TAIL_MS = 1500;
+/** Failure of a tick whose recorded frame is no picture that can be prepared. */
+export const UNREADABLE_FRAME_MESSAGE = 'кадр записи не читается';
 
 /**
  * Plays a recording to a real monitor in real time: the capture function hands out the raw
@@ -169,6 +171,9 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   let origin = performance.now();
   const elapsed = () => performance.now() - origin;
   const epochAtStart = Date.now();
+  // Whole milliseconds, as a live clock gives: the summary's ISO times then differ by exactly
+  // its `durationMs`.
+  const clock = () => Math.floor(epochAtStart + elapsed());
 
   const capture = async (area: Area, captureOptions?: CaptureOptions): Promise<Frame | null> => {
     const loot = captureOptions?.autoCrop === false;
@@ -178,7 +183,13 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
     if (index < 0) return null;
     // Called only once the monitor below exists.
     const ocr = monitor.getSettings().ocr;
-    return (loot ? lootCache : damageCache).prepare(track.frames[index].png, ocr, { area, autoCrop: captureOptions?.autoCrop });
+    const frame = track.frames[index];
+    try {
+      return await (loot ? lootCache : damageCache).prepare(frame.png, ocr, { area, autoCrop: captureOptions?.autoCrop });
+    } catch {
+      // What a capture fails with reaches the user, so it names the frame, not the decoder.
+      throw new Error(`${UNREADABLE_FRAME_MESSAGE}: ${frame.file}`);
+    }
   };
 
   const monitor = new DpsMonitor({
@@ -193,7 +204,7 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       loot: recording.loot ? { enabled: true, area: recording.loot.area } : undefined,
       ...options.settings,
     },
-    clock: () => epochAtStart + elapsed(),
+    clock,
     recognizer,
   });
 
@@ -211,8 +222,13 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   try {
     // The worker's first start takes longer than a recognition; a live monitor is started
     // after the program is up, so the replay's clock starts only when the worker is ready.
-    const first = await damageCache.prepare(recording.frames[0].png, monitor.getSettings().ocr, { area: recording.area });
-    await recognizer.recognize(first, monitor.getSettings().ocr);
+    // A first frame that cannot be prepared or read is the loop's to report, tick by tick.
+    try {
+      const first = await damageCache.prepare(recording.frames[0].png, monitor.getSettings().ocr, { area: recording.area });
+      await recognizer.recognize(first, monitor.getSettings().ocr);
+    } catch {
+      // The worker then starts with the first tick.
+    }
     damageCache.clear();
 
     origin = performance.now();

@@ -73,6 +73,11 @@ async function replayDir(dir: string, json: boolean, io: CliIo): Promise<number>
   } else {
     io.out(text);
   }
+  if (result.errors.length > 0) {
+    // The figures alone would not say why frames were lost.
+    const kinds = [...new Set(result.errors)];
+    io.err(`Сбойных кадров: ${result.errors.length} (${kinds.slice(0, 3).join('; ')}${kinds.length > 3 ? '; …' : ''})`);
+  }
   return 0;
 }
 
