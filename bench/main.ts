@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import sharp from 'sharp';
 import { createPreparedFrameCache, prepareFrame } from '../dps/capture.ts';
 import { DEFAULT_MONITOR, DpsMonitor } from '../dps/monitor.ts';
 import { loadRecording, replayRecording, type LoadedRecording } from '../dps/monitor/replay.ts';
 import { DEFAULT_OCR, defaultWhitelist, OcrEngine } from '../dps/ocr.ts';
+import { toRecognitionImage } from '../dps/ocr/frame.ts';
 import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
 import { scoreHits } from './accuracy.ts';
@@ -79,8 +82,13 @@ async function benchRecognition(flags: Flags, engine: OcrEngine): Promise<void> 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'vardolin-bench-'));
   try {
     const framePath = path.join(tmp, 'frame.png');
+    const turnedPath = path.join(tmp, 'frame.pgm');
     const tinyPath = path.join(tmp, 'tiny.png');
     await writeFile(framePath, prepared);
+    // The picture the engine hands Tesseract (dark text on light), to show the engine's own cost
+    // apart from what it saves by turning light-on-dark frames over.
+    const turned = await toRecognitionImage(prepared);
+    await writeFile(turnedPath, turned.image);
     await writeFile(tinyPath, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer());
     const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
     const cli = (file: string) => run('tesseract', [
@@ -88,6 +96,7 @@ async function benchRecognition(flags: Flags, engine: OcrEngine): Promise<void> 
       '-c', `tessedit_char_whitelist=${defaultWhitelist('ru')}`,
     ], { env, maxBuffer: 1 << 20 });
     let cliLines = 0;
+    let turnedLines = 0;
     try {
       await cli(tinyPath);
     } catch (error) {
@@ -99,17 +108,23 @@ async function benchRecognition(flags: Flags, engine: OcrEngine): Promise<void> 
     // Interleaved, so that other load on the machine weighs on both sides alike.
     const load: number[] = [];
     const whole: number[] = [];
+    const wholeTurned: number[] = [];
     const ours: number[] = [];
+    const countLines = (out: { stdout: string }) => out.stdout.split('\n').filter((l) => l.trim()).length;
     for (let i = 0; i < flags.repeat; i++) {
       load.push(await timeMs(() => cli(tinyPath)));
-      whole.push(await timeMs(async () => { cliLines = (await cli(framePath)).stdout.split('\n').filter((l) => l.trim()).length; }));
+      whole.push(await timeMs(async () => { cliLines = countLines(await cli(framePath)); }));
+      wholeTurned.push(await timeMs(async () => { turnedLines = countLines(await cli(turnedPath)); }));
       ours.push(await timeMs(async () => { lines = (await engine.recognize(prepared, DEFAULT_OCR)).lines.length; }));
     }
     const cliNet = Math.max(1, median(whole) - median(load));
+    const turnedNet = Math.max(1, median(wholeTurned) - median(load));
     console.log(`ours (OcrEngine, worker kept):     median ${ms(median(ours))}  (first call with worker start ${ms(first)}), ${lines} lines`);
     console.log(`tesseract CLI, OMP_THREAD_LIMIT=1: median ${ms(median(whole))} − load ${ms(median(load))} = ${ms(cliNet)}, ${cliLines} lines`);
     const ratio = median(ours) / cliNet;
     console.log(`ratio ours / CLI = ${ratio.toFixed(2)}  → goal (≤ 1): ${ratio <= 1 ? 'met' : 'NOT met'}`);
+    console.log(`tesseract CLI on the frame as the engine hands it over${turned.inverted ? ' (turned dark-on-light)' : ''}: `
+      + `median ${ms(median(wholeTurned))} − load = ${ms(turnedNet)}, ${turnedLines} lines; ratio ours / that = ${(median(ours) / turnedNet).toFixed(2)}`);
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
@@ -201,28 +216,49 @@ async function benchMemory(flags: Flags, engine: OcrEngine): Promise<void> {
   }
   // One language, so the loop runs on one worker; a language change would replace it.
   const recordings = (await projectRecordings()).filter((r) => r.recording.lang === 'ru');
-  const before = process.memoryUsage().rss;
+  const replayOnce = (i: number) => replayRecording(recordings[i % recordings.length].recording, { assetsDir: ASSETS, recognizer: engine, tailMs: 200 });
+  // One replay of each first, so that what the first replays allocate once is not read as growth.
+  for (let i = 0; i < recordings.length; i++) await replayOnce(i);
+  const sample = () => {
+    collectGarbage();
+    const m = process.memoryUsage();
+    return { rss: m.rss, heap: m.heapUsed };
+  };
+  const before = sample();
   const workersBefore = workerStarts;
   const end = performance.now() + flags.loopSeconds * 1000;
   let replays = 0;
   let hits = 0;
   let scans = 0;
-  const samples: number[] = [];
+  const samples: { rss: number; heap: number }[] = [];
   while (performance.now() < end) {
-    const { recording } = recordings[replays % recordings.length];
-    const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine, tailMs: 200 });
+    const result = await replayOnce(replays);
     replays++;
     hits += result.hits.length;
     scans += result.metrics.scans;
-    if (replays % 10 === 0) samples.push(process.memoryUsage().rss);
+    if (replays % 5 === 0) samples.push(sample());
   }
-  const after = process.memoryUsage().rss;
+  const after = sample();
   console.log(`${replays} replays of ${recordings.length} Russian recordings, ${scans} recognitions, ${hits} hits, `
     + `OCR workers started during the loop: ${workerStarts - workersBefore}`);
   console.log(`OCR workers started in the whole run: ${workerStarts}`);
-  console.log(`RSS before ${mb(before)}, after ${mb(after)} (change ${mb(after - before)})`);
-  if (samples.length > 1) console.log(`RSS every 10 replays: ${samples.map(mb).join(', ')}`);
+  console.log(`RSS before ${mb(before.rss)}, after ${mb(after.rss)} (change ${mb(after.rss - before.rss)})`);
+  // The main thread's heap holds the monitors, models and frames; the OCR worker's own memory
+  // is only in the resident size.
+  console.log(`JS heap of the main thread after collection: before ${mb(before.heap)}, after ${mb(after.heap)} (change ${mb(after.heap - before.heap)})`);
+  if (samples.length > 1) console.log(`RSS / heap every 5 replays: ${samples.map((s) => `${mb(s.rss)}/${mb(s.heap)}`).join(', ')}`);
 }
+
+/** A full collection, so that heap figures show what is kept rather than what is not yet freed. */
+function collectGarbage(): void {
+  if (!gc) {
+    v8.setFlagsFromString('--expose-gc');
+    gc = vm.runInNewContext('gc') as () => void;
+  }
+  gc();
+  gc();
+}
+let gc: (() => void) | undefined;
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
