@@ -3,50 +3,13 @@
  * program sends, each of its type and within plain limits. Anything else is
  * refused with a sentence naming the first field at fault.
  */
+import type { ChecklistItem } from '../dps/checklist.ts';
+import type { RunTarget } from '../dps/model.ts';
+import type { LootCounts as RunLoot } from '../dps/monitor/types.ts';
+import type { RunSummary } from '../dps/monitor/summary.ts';
 
-export interface RunTarget {
-  name: string;
-  category: 'boss' | 'elite';
-  damage: number;
-  dps: number;
-  hits: number;
-  maxHitDamage: number;
-  timeMs: number;
-  damagePercent: number;
-  hp?: number | null;
-  hpPercent?: number | null;
-}
-
-export interface ChecklistItem {
-  name: string;
-  hit: boolean;
-  damage: number;
-  hits: number;
-  quest: boolean;
-}
-
-export interface RunLoot {
-  gold: number;
-  runes: number;
-  cards: number;
-  seals: number;
-}
-
-export interface RunSummary {
-  startedAt: string;
-  endedAt: string;
-  durationMs: number;
-  combatMs: number;
-  totalDamage: number;
-  totalHits: number;
-  totalDps: number;
-  maxDps: number;
-  title: string;
-  app: { name: string; version: string };
-  bosses: RunTarget[];
-  checklist: ChecklistItem[];
-  loot: RunLoot | null;
-}
+// The program's own records are the wire format; the checks below hold uploads to them.
+export type { ChecklistItem, RunLoot, RunSummary, RunTarget };
 
 export type RunCheck = { ok: true; summary: RunSummary } | { ok: false; error: string };
 
@@ -132,11 +95,9 @@ function target(value: unknown, path: Path): RunTarget {
     maxHitDamage: count(f.maxHitDamage, `${path}.maxHitDamage`),
     timeMs: count(f.timeMs, `${path}.timeMs`),
     damagePercent: percent(f.damagePercent, `${path}.damagePercent`, 100),
+    hp: f.hp === undefined || f.hp === null ? null : count(f.hp, `${path}.hp`),
+    hpPercent: f.hpPercent === undefined || f.hpPercent === null ? null : percent(f.hpPercent, `${path}.hpPercent`, 200),
   };
-  if (f.hp !== undefined) result.hp = f.hp === null ? null : count(f.hp, `${path}.hp`);
-  if (f.hpPercent !== undefined) {
-    result.hpPercent = f.hpPercent === null ? null : percent(f.hpPercent, `${path}.hpPercent`, 200);
-  }
   return result;
 }
 
