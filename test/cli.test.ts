@@ -9,10 +9,10 @@ function captureIo(stdin = ''): CliIo & { stdout: string[]; stderr: string[] } {
 }
 
 describe('command line', () => {
-  it('rejects an unknown command in Russian with exit code 2', async () => {
+  it.each(['bogus', 'toString', '__proto__'])('rejects the unknown command %s in Russian with exit code 2', async (name) => {
     const io = captureIo();
-    expect(await main(['bogus'], io)).toBe(2);
-    expect(io.stderr.join('\n')).toContain('Неизвестная команда: bogus');
+    expect(await main([name], io)).toBe(2);
+    expect(io.stderr.join('\n')).toContain(`Неизвестная команда: ${name}`);
   });
 
   it('prints the usage on --help', async () => {
