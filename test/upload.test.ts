@@ -222,3 +222,32 @@ describe('site client when the site does not answer', () => {
     if (!ping.ok) expect(ping.error).toMatch(/^Сайт недоступен: .*ECONNREFUSED/);
   });
 });
+
+describe('the access key', () => {
+  const stubs: StubServer[] = [];
+  afterAll(async () => Promise.all(stubs.map((s) => s.close())));
+
+  it.each([
+    [401, '{"error":"Ключ отозван."}'],
+    [500, ''],
+    [500, '{"error":"Внутренняя ошибка."}'],
+    [200, 'не JSON'],
+    [200, '{"id":""}'],
+  ])('stays out of the answer and the console when the site answers %i %s', async (status, body) => {
+    const server = await startStub(reply(status, body));
+    stubs.push(server);
+    const key = 'vdk_SECRET-7f3a9c';
+    const logged: unknown[] = [];
+    const originals = { log: console.log, error: console.error, warn: console.warn, info: console.info };
+    for (const name of Object.keys(originals) as (keyof typeof originals)[]) console[name] = (...a: unknown[]) => { logged.push(a); };
+    try {
+      const answer = await uploadRun(server.url, key, await sampleRun());
+      expect(answer.ok).toBe(status === 200);
+      expect(JSON.stringify(answer)).not.toContain('SECRET');
+    } finally {
+      Object.assign(console, originals);
+    }
+    expect(JSON.stringify(logged)).not.toContain('SECRET');
+    expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${key}`);
+  });
+});
