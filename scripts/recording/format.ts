@@ -47,6 +47,30 @@ export interface TruthLine {
   kind: 'damage' | 'chat' | 'taken';
 }
 
+/** What a run's loot chat gives: the four counters and, among the cards, the boss cards. */
+export interface LootCountsTruth {
+  gold: number;
+  runes: number;
+  cards: number;
+  seals: number;
+  bossCards: number;
+}
+
+/** One line of the loot chat with what it adds to the counts (all zero for lines that do not count). */
+export interface TruthLootLine {
+  t: number;
+  text: string;
+  adds: LootCountsTruth;
+}
+
+/** The loot chat of a recording: the counts it gives, and its lines. */
+export interface TruthLoot extends LootCountsTruth {
+  /** Lines already in the loot pane at t = 0, oldest first; none of them counts. */
+  visibleAtStart: string[];
+  /** Lines appearing after the start, in order. */
+  lines: TruthLootLine[];
+}
+
 /** truth.json: what the recording really shows. */
 export interface RecordingTruth {
   version: 1;
@@ -60,6 +84,8 @@ export interface RecordingTruth {
   visibleAtStart: TruthLine[];
   /** Lines appearing after the start, in order. */
   lines: TruthLine[];
+  /** Present when the recording has a loot track. */
+  loot?: TruthLoot;
 }
 
 /**

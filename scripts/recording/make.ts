@@ -13,6 +13,10 @@ const USAGE = `Usage: npx tsx scripts/recording/make.ts --out DIR [options]
   --repeat-share F        chance that a hit repeats at once (default 0.1)
   --font-size PX          pane font size (default 14)
   --timestamps            put HH:MM:SS in front of every line
+  --loot                  also record the loot chat (loot/ frames, truth.loot)
+  --loot-width W --loot-height H
+                          loot area size in pixels (default 640 x 150)
+  --loot-font-size PX     loot pane font size (default 15)
 `;
 
 function numberFlag(value: string | undefined, name: string): number | undefined {
@@ -37,6 +41,10 @@ async function main(argv: string[]): Promise<number> {
       'repeat-share': { type: 'string' },
       'font-size': { type: 'string' },
       timestamps: { type: 'boolean' },
+      loot: { type: 'boolean' },
+      'loot-width': { type: 'string' },
+      'loot-height': { type: 'string' },
+      'loot-font-size': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -57,9 +65,17 @@ async function main(argv: string[]): Promise<number> {
     repeatShare: numberFlag(values['repeat-share'], 'repeat-share'),
     fontSize: numberFlag(values['font-size'], 'font-size'),
     timestamps: values.timestamps,
+    loot: values.loot,
+    lootWidth: numberFlag(values['loot-width'], 'loot-width'),
+    lootHeight: numberFlag(values['loot-height'], 'loot-height'),
+    lootFontSize: numberFlag(values['loot-font-size'], 'loot-font-size'),
   };
   const { manifest, truth } = await writeRecording(values.out, options);
   process.stdout.write(`${values.out}: ${manifest.frames.length} frames, ${truth.hits.length} hits, ${truth.lines.length} lines in ${truth.durationMs} ms\n`);
+  if (truth.loot) {
+    const l = truth.loot;
+    process.stdout.write(`loot: ${manifest.loot?.frames.length ?? 0} frames, gold ${l.gold}, runes ${l.runes}, cards ${l.cards} (boss ${l.bossCards}), seals ${l.seals}\n`);
+  }
   return 0;
 }
 

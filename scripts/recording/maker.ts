@@ -2,8 +2,9 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createRng } from './prng.ts';
 import { generateScript, type ScriptLine } from './script.ts';
+import { generateLootScript, sumLoot } from './loot.ts';
 import { layoutFor, makeBackground, renderPane, visibleLineCount, widestLine } from './render.ts';
-import type { RecordingArea, RecordingFrame, RecordingManifest, RecordingTruth, TruthHit, TruthLine } from './format.ts';
+import type { RecordingArea, RecordingFrame, RecordingManifest, RecordingTrack, RecordingTruth, TruthHit, TruthLine, TruthLoot } from './format.ts';
 
 /** What to record; everything not given takes the default shown. */
 export interface RecordingOptions {
@@ -29,6 +30,16 @@ export interface RecordingOptions {
   timestamps?: boolean;
   /** Font size of the pane in pixels. Default 14. */
   fontSize?: number;
+  /** Also record the loot chat, as a second area with its own frames. Default false. */
+  loot?: boolean;
+  /** Size of the loot area. Default 640 × 150. */
+  lootWidth?: number;
+  lootHeight?: number;
+  /** Position of the loot area on the screen (only written to the manifest). Default 40, 340. */
+  lootX?: number;
+  lootY?: number;
+  /** Font size of the loot pane in pixels. Default 15. */
+  lootFontSize?: number;
 }
 
 /** A recording held in memory: the manifest, the truth and the PNG of each frame. */
@@ -37,6 +48,8 @@ export interface RenderedRecording {
   truth: RecordingTruth;
   /** PNG bytes in the order of `manifest.frames`. */
   frames: Buffer[];
+  /** PNG bytes in the order of `manifest.loot.frames`; empty without a loot track. */
+  lootFrames: Buffer[];
 }
 
 const DEFAULTS = {
@@ -52,7 +65,22 @@ const DEFAULTS = {
   repeatShare: 0.1,
   timestamps: false,
   fontSize: 14,
+  loot: false,
+  lootWidth: 640,
+  lootHeight: 150,
+  lootX: 40,
+  lootY: 340,
+  lootFontSize: 15,
 };
+
+/** Pause between two loot lines, ms: the loot chat scrolls far slower than the combat log. */
+const LOOT_GAP_MS: [number, number] = [500, 1000];
+/**
+ * How long before the end the last counted loot line appears. A replay keeps the last frame
+ * for a while after the end, so such a line is still on screen for about three reads of a
+ * monitor that reads the loot area once a second.
+ */
+const LOOT_QUIET_END_MS = 1800;
 
 /**
  * Renders a whole recording: one frame at t = 0 with a full pane, then one frame whenever a
@@ -106,7 +134,50 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
     visibleAtStart: history.map(truthLine),
     lines: lines.map(truthLine),
   };
-  return { manifest: { version: 1, lang: o.lang, area, frames }, truth, frames: pngs };
+  const manifest: RecordingManifest = { version: 1, lang: o.lang, area, frames };
+  if (!o.loot) return { manifest, truth, frames: pngs, lootFrames: [] };
+  const loot = await renderLoot(o);
+  return { manifest: { ...manifest, loot: loot.track }, truth: { ...truth, loot: loot.truth }, frames: pngs, lootFrames: loot.pngs };
+}
+
+/**
+ * The loot chat: a pane of its own over its own piece of game world, one frame at t = 0 and
+ * one whenever a line scrolls in. It draws from its own generator, derived from the seed, so
+ * that the combat log of a seed is the same with and without the loot chat.
+ */
+async function renderLoot(o: Required<Pick<RecordingOptions, 'seed' | 'durationMs' | 'lootWidth' | 'lootHeight' | 'lootX' | 'lootY' | 'lootFontSize'>>): Promise<{ track: RecordingTrack; truth: TruthLoot; pngs: Buffer[] }> {
+  const rng = createRng((Math.imul(o.seed, 0x9e3779b1) ^ 0x10a7c4a7) >>> 0);
+  const layout = layoutFor(o.lootWidth, o.lootHeight, o.lootFontSize);
+  const { history, lines } = generateLootScript(rng, {
+    durationMs: o.durationMs,
+    historyLines: visibleLineCount(layout),
+    gapMs: LOOT_GAP_MS,
+    lastCountedMs: o.durationMs - LOOT_QUIET_END_MS,
+  });
+  const background = makeBackground(rng, o.lootWidth, o.lootHeight);
+  const widest = widestLine(layout, [...history, ...lines]);
+  if (widest.width > widest.room) {
+    throw new Error(`loot line "${widest.text}" is ${Math.ceil(widest.width)} px wide, the loot pane has ${widest.room} px: choose a wider loot area`);
+  }
+  const frames: RecordingFrame[] = [];
+  const pngs: Buffer[] = [];
+  const shown: ScriptLine[] = [...history];
+  const emit = async (t: number): Promise<void> => {
+    pngs.push(await renderPane(layout, background, shown));
+    frames.push({ t, file: `loot/${String(frames.length + 1).padStart(6, '0')}.png` });
+  };
+  await emit(0);
+  for (let i = 0; i < lines.length; i++) {
+    shown.push(lines[i]);
+    if (i + 1 < lines.length && lines[i + 1].t === lines[i].t) continue;
+    await emit(lines[i].t);
+  }
+  const truth: TruthLoot = {
+    ...sumLoot(lines),
+    visibleAtStart: history.map((l) => l.text),
+    lines: lines.map((l) => ({ t: l.t, text: l.text, adds: l.adds })),
+  };
+  return { track: { area: { x: o.lootX, y: o.lootY, width: o.lootWidth, height: o.lootHeight }, frames }, truth, pngs };
 }
 
 /**
@@ -122,6 +193,11 @@ export async function writeRecording(outDir: string, options: RecordingOptions =
   await mkdir(path.join(staging, 'frames'), { recursive: true });
   try {
     for (let i = 0; i < rendered.frames.length; i++) await writeFile(path.join(staging, rendered.manifest.frames[i].file), rendered.frames[i]);
+    const lootTrack = rendered.manifest.loot;
+    if (lootTrack) {
+      await mkdir(path.join(staging, 'loot'), { recursive: true });
+      for (let i = 0; i < rendered.lootFrames.length; i++) await writeFile(path.join(staging, lootTrack.frames[i].file), rendered.lootFrames[i]);
+    }
     await writeFile(path.join(staging, 'recording.json'), `${JSON.stringify(rendered.manifest, null, 2)}\n`);
     await writeFile(path.join(staging, 'truth.json'), `${JSON.stringify(rendered.truth, null, 2)}\n`);
     await rm(target, { recursive: true, force: true });
