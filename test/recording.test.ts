@@ -56,7 +56,7 @@ describe('committed recordings', () => {
   it.each(COMMITTED_RECORDINGS.map((r) => r.dir))('%s is readable and complete', async (dir) => {
     const full = path.join(ROOT, dir);
     const manifest = await readRecording(full);
-    await Promise.all(manifest.frames.map((f) => access(framePath(full, f))));
+    await Promise.all([...manifest.frames, ...(manifest.loot?.frames ?? [])].map((f) => access(framePath(full, f))));
     const truth = JSON.parse(await readFile(path.join(full, 'truth.json'), 'utf8')) as { hits: unknown[] };
     expect(truth.hits.length).toBeGreaterThan(0);
   });

@@ -1,0 +1,26 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { main } from '../mini/cli/commands.ts';
+import type { CliIo } from '../mini/cli/io.ts';
+
+// Damage log and loot chat side by side: the player's gold, a rune, a boss card and a seal,
+// mixed with another player's loot and own items that do not count.
+const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'ru-loot');
+
+interface LootCounts { gold: number; runes: number; cards: number; seals: number }
+
+describe('replay with a loot chat', () => {
+  it('counts exactly the loot the chat shows', async () => {
+    const stdout: string[] = [];
+    const stderr: string[] = [];
+    const io: CliIo = { out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => '' };
+    expect(await main(['replay', FIXTURE, '--json'], io)).toBe(0);
+    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts } };
+    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { loot: LootCounts };
+    const { gold, runes, cards, seals } = truth.loot;
+    expect([runes, cards, seals].every((n) => n > 0) && gold > 0).toBe(true);
+    expect(out.summary.loot).toEqual({ gold, runes, cards, seals });
+    expect(stderr.join('\n')).toMatch(/Добыча: золото/);
+  });
+});
