@@ -23,6 +23,31 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** An abort signal that fires after a time-out, and whether that is why it fired. */
+export interface Deadline {
+  signal: AbortSignal;
+  timedOut(): boolean;
+  /** Aborts at once, e.g. to release a connection whose body will not be read. */
+  abort(): void;
+  /** Clears the timer; call it whatever the outcome. */
+  clear(): void;
+}
+
+export function startDeadline(timeoutMs: number, timers: Timers = systemTimers): Deadline {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    abort: () => controller.abort(),
+    clear: () => timers.clearTimeout(timer),
+  };
+}
+
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -40,28 +65,22 @@ export async function exchangeText(
   url: string,
   options: ExchangeOptions,
 ): Promise<{ ok: true; reply: TextReply } | { ok: false; failure: ExchangeFailure }> {
-  const timers = options.timers ?? systemTimers;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
+  const deadline = startDeadline(options.timeoutMs, options.timers);
   try {
     const response = await fetch(url, {
       method: options.method,
       headers: options.headers,
       body: options.body,
       cache: options.cache,
-      signal: controller.signal,
+      signal: deadline.signal,
     });
     const text = await response.text();
     return { ok: true, reply: { status: response.status, text } };
   } catch (error) {
-    if (timedOut) return { ok: false, failure: { kind: 'timeout' } };
+    if (deadline.timedOut()) return { ok: false, failure: { kind: 'timeout' } };
     return { ok: false, failure: { kind: 'failed', description: describeFailure(error) } };
   } finally {
-    timers.clearTimeout(timer);
+    deadline.clear();
   }
 }
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { describeFailure, systemTimers, type Timers } from '../site-client/http.ts';
+import { describeFailure, startDeadline, type Timers } from '../site-client/http.ts';
 import { INSECURE_SOURCE_ERROR, isTrustedUpdateSource, isValidBuildFileName, isValidSha256 } from './version.ts';
 
 /** Time-out of the whole download. */
@@ -58,17 +58,11 @@ export async function downloadUpdate(
   const expectedSize = typeof info.size === 'number' && Number.isSafeInteger(info.size) && info.size > 0
     ? info.size
     : 0;
-  const timers = options.timers ?? systemTimers;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const deadline = startDeadline(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, options.timers);
 
   let written = false;
   try {
-    const response = await fetch(info.url, { signal: controller.signal, cache: 'no-store' });
+    const response = await fetch(info.url, { signal: deadline.signal, cache: 'no-store' });
     // A redirect must not lead the download off the trusted source.
     if (response.url && !isTrustedUpdateSource(response.url)) {
       await response.body?.cancel().catch(() => undefined);
@@ -110,12 +104,12 @@ export async function downloadUpdate(
     return { ok: true, file: target, bytes: received };
   } catch (error) {
     // A body left unread would hold the connection open once the timer is gone.
-    controller.abort();
+    deadline.abort();
     if (written) await rm(target, { force: true }).catch(() => undefined);
     if (error instanceof VerificationError) return { ok: false, error: error.message };
-    if (timedOut) return { ok: false, error: 'скачивание прервано по времени' };
+    if (deadline.timedOut()) return { ok: false, error: 'скачивание прервано по времени' };
     return { ok: false, error: `не удалось скачать обновление: ${describeFailure(error)}` };
   } finally {
-    timers.clearTimeout(timer);
+    deadline.clear();
   }
 }
