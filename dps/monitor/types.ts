@@ -1,3 +1,4 @@
+import type { DamageRecord } from '../parser.ts';
 import type { Area } from './settings.ts';
 
 /** A prepared PNG frame. The capture side hands back the same object for an unchanged picture. */
@@ -65,11 +66,8 @@ export interface RecognitionStats {
   reused: number;
 }
 
-export interface ParsedRecord {
-  name: string;
-  damage: number;
-  raw: string;
-}
+/** A parsed line as the snapshot shows it: the parser's record without the buffer key. */
+export type ParsedRecord = DamageRecord;
 
 export interface ScanStats {
   scans: number;
@@ -78,9 +76,11 @@ export interface ScanStats {
   lastText: string;
 }
 
-/** Counters since construction or the last statistics reset, and the values derived from them. */
-export interface Metrics {
-  scans: number;
+/**
+ * Counters since construction or the last statistics reset, the last scan's lines, and the
+ * values derived from the counters (kept as the recognition record shows them, unrounded).
+ */
+export interface Metrics extends Omit<RecognitionStats, 'reused'>, Omit<ScanStats, 'scans'> {
   failed: number;
   emptyFrames: number;
   idleFrames: number;
@@ -89,17 +89,6 @@ export interface Metrics {
   linesMax: number;
   lostFrames: number;
   reusedFrames: number;
-  lastText: string;
-  lastLines: string[];
-  lastParse: ParsedRecord[];
-  rps: number;
-  art: number;
-  aLoad: number;
-  mLoad: number;
-  failures: number;
-  empty: number;
-  idle: number;
-  losses: number;
 }
 
 export function initialMetrics(): Metrics {
