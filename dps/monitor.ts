@@ -128,6 +128,11 @@ interface HeldRecognition {
   recognition: Recognition;
 }
 
+/** An unchanged damage frame reuses its parsed lines as well as its recognition. */
+interface HeldDamage extends HeldRecognition {
+  parsed: ParsedRecord[];
+}
+
 function isFrame(value: unknown): value is Frame {
   return value instanceof Uint8Array && value.length > 0;
 }
@@ -192,7 +197,7 @@ export class DpsMonitor {
   private lastDamageAt = 0;
   private lastLootAt = 0;
   private prefetched: Promise<Frame | null> | null = null;
-  private lastDamage: HeldRecognition | null = null;
+  private lastDamage: HeldDamage | null = null;
   private lastLoot: HeldRecognition | null = null;
   private metrics: Metrics = initialMetrics();
   private rpsWindow: number[] = [];
@@ -505,16 +510,17 @@ export class DpsMonitor {
       const frame = await this.takeFrame();
       const held = this.lastDamage;
       let recognition: Recognition;
+      let parsed: ParsedRecord[];
       if (held && held.frame === frame) {
         sameFrame = true;
         this.metrics.reusedFrames++;
-        recognition = held.recognition;
+        ({ recognition, parsed } = held);
       } else {
         recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
-        this.lastDamage = { frame, recognition };
+        parsed = parseLines(recognition.lines);
+        this.lastDamage = { frame, recognition, parsed };
       }
 
-      const parsed = parseLines(recognition.lines);
       const keyed = parsed.map((record) => ({ ...record, key: this.model.damageKeyName(record.name) }));
 
       const m = this.metrics;
