@@ -5,7 +5,7 @@
  */
 export { levenshtein, normalizedLevenshtein } from './parser/distance.ts';
 export { APOSTROPHE_FORMS, DAMAGE_WORDS, GARBAGE_WORDS, NOISE_WORDS, TARGET_MARKERS } from './parser/words.ts';
-export { cleanTargetName, parseDamageNumber, stripTimestamp } from './parser/text.ts';
+export { cleanTargetName, lowerAligned, parseDamageNumber, stripTimestamp } from './parser/text.ts';
 export { DEFAULT_TARGET_NAME, MAX_NAME_LENGTH, parseLine, parseLines } from './parser/line.ts';
 export type { DamageRecord } from './parser/line.ts';
 export { DamageLineBuffer, DEFAULT_BUFFER_TTL_MS } from './parser/buffer.ts';

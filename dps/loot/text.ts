@@ -5,6 +5,7 @@
  * length of the line: recognition can produce arbitrarily long garbage, so
  * patterns whose backtracking could grow quadratically are matched by hand.
  */
+import { lowerAligned } from '../parser.ts';
 import type { LootEvent } from './types.ts';
 
 /** Seals of terror are recognised by name: the catalogue does not hold them. */
@@ -68,21 +69,6 @@ function skipBack(text: string, end: number, pred: (ch: string) => boolean): num
   return i;
 }
 
-/**
- * Lower case that keeps every index in place, so that a match found in the
- * folded text can be cut out of the original.
- */
-function foldCase(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return lower;
-  let out = '';
-  for (const ch of text) {
-    const l = ch.toLowerCase();
-    out += l.length === ch.length ? l : ch;
-  }
-  return out;
-}
-
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
@@ -101,7 +87,7 @@ export function normalizeItemName(name: string): string {
 function dropTrailingQuantity(text: string): string {
   let i = skipBack(text, text.length, isSpace);
   if (i > 0 && text[i - 1] === '.') i--;
-  if (i < 2 || foldCase(text.slice(i - 2, i)) !== 'шт') return text;
+  if (i < 2 || lowerAligned(text.slice(i - 2, i)) !== 'шт') return text;
   i = skipBack(text, i - 2, isSpace);
   const digitsStart = skipBack(text, i, isDigit);
   if (digitsStart === i) return text;
@@ -188,7 +174,7 @@ const FOREIGN_VERB = /получ[аеёиіїоуыэюя][лп]/;
  * («получіл», «получип»). The own word «получен» never matches.
  */
 export function isForeignLoot(line: string): boolean {
-  const s = foldCase(asText(line));
+  const s = lowerAligned(asText(line));
   return s.includes('игрок') || FOREIGN_VERB.test(s);
 }
 
@@ -279,7 +265,7 @@ function matchReward(low: string): LootEvent | null | undefined {
 /** Reads a complete line of the player's own loot; null for anything else. */
 export function parseLootLine(line: string): LootEvent | null {
   const raw = asText(line);
-  const low = foldCase(raw);
+  const low = lowerAligned(raw);
   if (!low.includes('получен') && !low.includes('поднят')) return null;
   if (isForeignLoot(low)) return null;
   const item = matchItemForm(raw, low);
@@ -291,7 +277,7 @@ export function parseLootLine(line: string): LootEvent | null {
 
 /** Purchases and sales are not loot, even with their beginning lost. */
 export function isTradeLine(line: string): boolean {
-  const s = foldCase(asText(line));
+  const s = lowerAligned(asText(line));
   return /куплен|продано|продал|продажа|за\s*\d/.test(s);
 }
 
@@ -308,7 +294,7 @@ export function splitAtLastColon(line: string): { prefix: string; tail: string }
 export function normalizeLinePrefix(prefix: string): string {
   const s = asText(prefix);
   const time = matchLineTime(s);
-  return foldCase(time ? s.slice(time.end) : s)
+  return lowerAligned(time ? s.slice(time.end) : s)
     .replace(/ё/g, 'е')
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
