@@ -36,7 +36,11 @@ const lines: [string, Expect][] = [
   ['874 Голем Хаоса', null],
   ['874 dmg Голем Хаоса', null],
   ['874 урона. Цель: Мирный житель', null],
+  // damage taken, not dealt
   ['Вы получили 874 урона от Палач', null],
+  ['You received 1,969 damage from Arcon', null],
+  ['You received 1 969 damage. Target: Arcon', null],
+  ['You dealt 1,969 damage. Target: Arcon', { name: 'Arcon', damage: 1969 }],
   ['[Гильдия] 500 урона кто даст', null],
   ['урона. Цель: Палач', null],
   ['12', null],
@@ -144,7 +148,7 @@ describe('string distance', () => {
 
 describe('word lists', () => {
   it('hold the documented entries', () => {
-    expect([GARBAGE_WORDS.length, DAMAGE_WORDS.length, NOISE_WORDS.length, TARGET_MARKERS.length]).toEqual([30, 4, 61, 4]);
+    expect([GARBAGE_WORDS.length, DAMAGE_WORDS.length, NOISE_WORDS.length, TARGET_MARKERS.length]).toEqual([31, 4, 61, 4]);
     expect(DAMAGE_WORDS).not.toContain('dmg');
     expect(new Set(NOISE_WORDS).size).toBe(NOISE_WORDS.length);
   });

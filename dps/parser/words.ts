@@ -1,11 +1,17 @@
 /** Word lists of the damage line parser. Every comparison is made on the lower-cased line. */
 
-/** A line containing any of these anywhere, also inside a longer word, is not a damage line. */
+/**
+ * A line containing any of these anywhere, also inside a longer word, is not a damage
+ * line. «получил» and "received" mark damage taken, not dealt: «Вы получили 874 урона»,
+ * "You received 1,969 damage from Arcon". On the English side only "received", the
+ * word of the client's own damage taken line, is listed: a looser stem or "took" and
+ * "taken" could match names and chat scraps glued to a hit and would lose real hits.
+ */
 export const GARBAGE_WORDS: readonly string[] = Object.freeze([
   'гильдия', 'guild', 'канал', 'channel', 'торговля', 'trade', 'мир', 'world',
   'локальный', 'local', 'общий', 'general', 'система', 'system', 'рейд', 'raid',
   'группа', 'party', 'привет', 'продам', 'куплю', 'лвл', 'level', 'опыт', 'exp',
-  'получил', 'получено', 'выпало', 'задание', 'квест',
+  'получил', 'received', 'получено', 'выпало', 'задание', 'квест',
 ]);
 
 /**
