@@ -31,13 +31,14 @@ function isSeparatorCode(c: number): boolean {
 }
 
 /**
- * The digit chains of `s` from index `from` on: digit runs joined by exactly one
- * space, no-break space, point or comma. Chains are maximal and disjoint.
+ * The digit chains of `s` from index `from` on: digit runs (groups) joined by exactly
+ * one space, no-break space, point or comma. Chains are maximal and disjoint.
  */
 class Chains {
   readonly starts: number[] = [];
   readonly ends: number[] = [];
-  private readonly values: (number | null | undefined)[] = [];
+  private readonly wholeValues: (number | null | undefined)[] = [];
+  private readonly tails: (NumberAt | null | undefined)[] = [];
 
   constructor(private readonly s: string, from: number) {
     const n = s.length;
@@ -59,30 +60,59 @@ class Chains {
     return this.starts.length;
   }
 
-  /** Value of chain k; null when it cannot be held exactly. Computed once. */
-  value(k: number): number | null {
-    let v = this.values[k];
+  /** Value of the whole chain k read left to right; null when it cannot be held exactly. Computed once. */
+  whole(k: number): number | null {
+    let v = this.wholeValues[k];
     if (v === undefined) {
       v = digitsValue(this.s.slice(this.starts[k], this.ends[k]).replace(/[^0-9]+/g, ''));
-      this.values[k] = v;
+      this.wholeValues[k] = v;
     }
     return v;
   }
+
+  /**
+   * The number that chain k ends in, read leftwards from its last group: groups of 3
+   * or more digits go on, a group of 1-2 digits can only lead a grouped number, so it
+   * is taken and ends the number. Whatever stands further left is another number
+   * glued on by recognition: «удар! 3 463 268» read as «удар1 3 463 268», or the
+   * seconds of a time stamp in «15 46 720». Null when the value cannot be held
+   * exactly. Computed once.
+   */
+  tail(k: number): NumberAt | null {
+    let t = this.tails[k];
+    if (t === undefined) {
+      const s = this.s;
+      const first = this.starts[k]!;
+      let groupEnd = this.ends[k]!;
+      let start: number;
+      for (;;) {
+        let g = groupEnd;
+        while (g > first && isDigitCode(s.charCodeAt(g - 1))) g--;
+        start = g;
+        if (groupEnd - g <= 2 || g === first) break;
+        groupEnd = g - 1;
+      }
+      const v = digitsValue(s.slice(start, this.ends[k]).replace(/[^0-9]+/g, ''));
+      t = v === null ? null : { damage: v, pos: start };
+      this.tails[k] = t;
+    }
+    return t;
+  }
 }
 
-interface FoundDamage {
+interface NumberAt {
   damage: number;
-  /** Index of the chain's first digit. */
+  /** Index of the number's first digit. */
   pos: number;
 }
 
 /**
  * The damage number next to a damage word: at each place of each word (list order,
- * then left to right) the last chain before the word wins over a chain directly
- * after it; the first positive value ends the search. Pointers only move forward,
+ * then left to right) the number that the last chain before the word ends in wins
+ * over a whole chain directly after it; the first positive value ends the search. Pointers only move forward,
  * so a line full of damage words costs linear time.
  */
-function findDamage(lower: string, chains: Chains): FoundDamage | null {
+function findDamage(lower: string, chains: Chains): NumberAt | null {
   const count = chains.count;
   if (count === 0) return null;
   for (const word of DAMAGE_WORDS) {
@@ -91,14 +121,14 @@ function findDamage(lower: string, chains: Chains): FoundDamage | null {
     for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
       while (left + 1 < count && chains.ends[left + 1]! <= at) left++;
       if (left >= 0) {
-        const v = chains.value(left);
-        if (v !== null && v > 0) return { damage: v, pos: chains.starts[left]! };
+        const t = chains.tail(left);
+        if (t !== null && t.damage > 0) return t;
       }
       let q = at + word.length;
       while (q < lower.length && lower.charCodeAt(q) === 32) q++;
       while (right < count && chains.starts[right]! < q) right++;
       if (right < count && chains.starts[right] === q) {
-        const v = chains.value(right);
+        const v = chains.whole(right);
         if (v !== null && v > 0) return { damage: v, pos: q };
       }
     }
