@@ -9,7 +9,7 @@ import {
 const TOKENS = [
   'урона', 'урон', 'урону', 'damage', 'цель', 'цели', 'целью', 'target', 'ю', 'Цель:', 'по', 'вы', 'нанесли',
   '0', '7', '12', '345', '999999999', ' ', ' ', '  ', '.', ',', '\u00A0', ':', '-', '—', '»', '«', '"', "'", '’', '`',
-  '21:04:24 ', '9.05 ', 'Палач', 'Голем', 'К', 'Ш', 'ab', 'нный', 'вший', '\u0130', '𝔘', '\uD800', '\t', '\n', '\u0000',
+  '21:04:24 ', '2104:15 ', '9.05 ', 'Палач', 'Голем', 'К', 'Ш', 'ab', 'нный', 'вший', '\u0130', '𝔘', '\uD800', '\t', '\n', '\u0000',
 ];
 
 const tokenLine = (maxTokens: number) =>
@@ -105,8 +105,13 @@ describe('parser on game lines', () => {
   /** The damage written the way the game or recognition groups its digits. */
   const formatted = fc.tuple(fc.integer({ min: 1, max: 2_000_000_000 }), fc.constantFrom(...SEPARATORS), fc.boolean())
     .map(([n, sep, grouped]) => ({ n, text: grouped ? n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, sep) : String(n) }));
-  const stamp = fc.tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 }), fc.constantFrom(':', '.'), fc.boolean())
-    .map(([h, m, s, sep, secs]) => [h, m, ...(secs ? [s] : [])].map((x, i) => (i === 0 ? String(x) : String(x).padStart(2, '0'))).join(sep));
+  const two = (x: number) => String(x).padStart(2, '0');
+  const clock = fc.tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 }));
+  const fullStamp = fc.tuple(clock, fc.constantFrom(':', '.'), fc.boolean())
+    .map(([[h, m, s], sep, secs]) => [String(h), two(m), ...(secs ? [two(s)] : [])].join(sep));
+  /** «2104:15»: recognition dropped the first colon of «21:04:15». */
+  const gluedStamp = clock.map(([h, m, s]) => `${two(h)}${two(m)}:${two(s)}`);
+  const stamp = fc.oneof(fullStamp, gluedStamp);
 
   it('reads the damage and the name of the game\'s own line form', () => {
     fc.assert(

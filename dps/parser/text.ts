@@ -12,6 +12,15 @@ const WHITE_RUN_RE = /\s+/g;
  */
 const TIMESTAMP_RE = /^[ \u00A0]*[0-9]{1,2}[:.][0-9]{2}(?:[:.][0-9]{2})?(?![:.]?[0-9])/;
 
+/*
+ * A full stamp whose first colon recognition dropped: «2104:15» for «21:04:15». A colon
+ * never stands inside a damage number, and hours and minutes must be a time of day,
+ * so «1234 урона», «12.345 урона» or «9999:15» stay what they are. The hour needs its
+ * two digits: «123:45» is no stamp.
+ */
+const GLUED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{2})[0-5][0-9]:[0-5][0-9](?![:.]?[0-9])/;
+const MAX_HOUR = 23;
+
 /** Largest digit count that can still be a safe integer (after leading zeros). */
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
 
@@ -50,7 +59,9 @@ export function cleanTargetName(text: string): string {
  */
 export function timestampEnd(line: string): number {
   const m = TIMESTAMP_RE.exec(line);
-  return m ? m[0].length : -1;
+  if (m) return m[0].length;
+  const g = GLUED_TIMESTAMP_RE.exec(line);
+  return g && Number(g[1]) <= MAX_HOUR ? g[0].length : -1;
 }
 
 /** The line without a leading time stamp and the spaces after it. */
