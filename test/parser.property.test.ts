@@ -8,7 +8,7 @@ import {
 /** Pieces that steer the parser into its corner cases when glued together. */
 const TOKENS = [
   'урона', 'урон', 'урону', 'damage', 'цель', 'цели', 'целью', 'target', 'ю', 'Цель:', 'по', 'вы', 'нанесли',
-  '0', '7', '12', '345', '999999999', ' ', ' ', '  ', '.', ',', '\u00A0', ':', '-', '—', '»', '«', '"', "'", '’', '`',
+  '0', '7', '12', '345', '999999999', ' ', ' ', '  ', '.', ',', '|', '\u00A0', ':', '-', '—', '»', '«', '"', "'", '’', '`',
   '21:04:24 ', '2104:15 ', '9.05 ', 'Палач', 'Голем', 'К', 'Ш', 'ab', 'нный', 'вший', '\u0130', '𝔘', '\uD800', '\t', '\n', '\u0000',
 ];
 
@@ -100,7 +100,7 @@ describe('parser on hostile input', () => {
 
 describe('parser on game lines', () => {
   const NAMES = ['Палач', 'Голем Хаоса', 'Кабан Вожак', "П'атаг", 'Хексар осквернитель', 'Stone Guardian'];
-  const SEPARATORS = [' ', '\u00A0', '.', ','];
+  const SEPARATORS = [' ', '\u00A0', '.', ',', '|'];
 
   /** The damage written the way the game or recognition groups its digits. */
   const formatted = fc.tuple(fc.integer({ min: 1, max: 2_000_000_000 }), fc.constantFrom(...SEPARATORS), fc.boolean())

@@ -36,6 +36,12 @@ const lines: [string, Expect][] = [
   ['1 198 299 урона', { name: 'Цель', damage: 1198299 }],
   ['41,456 урона', { name: 'Цель', damage: 41456 }],
   ['12 34 урона', { name: 'Цель', damage: 34 }],
+  // «|» read inside a number separates its groups
+  ['41|456 урона', { name: 'Цель', damage: 41456 }],
+  ['1|672|920 урона. Цель: Палач', { name: 'Палач', damage: 1672920 }],
+  ['9|44 598 урона', { name: 'Цель', damage: 44598 }],
+  ['41||456 урона', { name: 'Цель', damage: 456 }],
+  ['Палач| 500 урона', { name: 'Палач', damage: 500 }],
   ['урон 12 34 Палач', { name: 'Палач', damage: 1234 }],
   // a time stamp set off by white space never joins the damage chain
   ['21:04:24 40 471 урона. Цель: Палач', { name: 'Палач', damage: 40471, raw: '40 471 урона. Цель: Палач' }],

@@ -26,13 +26,14 @@ function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+/** Group separators: space, no-break space, point, comma, and «|», which recognition reads for the gap between groups. */
 function isSeparatorCode(c: number): boolean {
-  return c === 32 || c === 0xa0 || c === 46 || c === 44;
+  return c === 32 || c === 0xa0 || c === 46 || c === 44 || c === 124;
 }
 
 /**
  * The digit chains of `s` from index `from` on: digit runs (groups) joined by exactly
- * one space, no-break space, point or comma. Chains are maximal and disjoint.
+ * one separator. Chains are maximal and disjoint.
  */
 class Chains {
   readonly starts: number[] = [];
