@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import {
   autoCropFrame,
+  AUTO_CROP_PADDING,
   createPreparedFrameCache,
+  findTextBlock,
   longestRun,
   normalizeArea,
   prepareFrame,
@@ -99,11 +101,45 @@ describe('autoCropFrame', () => {
     expect(crop?.width).toBe(229 + 8 + 1 - (20 - 8));
   });
 
-  it('counts rows only inside the column band, so a bright strip elsewhere does not hide the text rows', async () => {
-    // Text lines in the left band; a tall bright strip far right, beyond the column gap.
-    const lines: [number, number, number, number][] = [0, 1, 2, 3, 4].map((i) => [20, 20 + i * 16, 150, 6]);
-    const crop = await autoCropFrame(await greyPng(400, 200, [...lines, [380, 0, 8, 200]]));
-    expect(crop).toMatchObject({ width: 166, height: 86 });
+  // Every case draws lines of text (grey 255 unless given) and must get either no crop or one
+  // that keeps each of them whole with the padding around it.
+  type Rect = [number, number, number, number, number?];
+  const lines = (count: number, x: number, y: number, width: number): Rect[] => Array.from({ length: count }, (_, i) => [x, y + i * 16, width, 9]);
+  it.each<[string, Rect[], Rect[]]>([
+    ['a last line three times longer than the others', [...lines(8, 20, 20, 120), [20, 148, 360, 9]], []],
+    ['the name tail of one line, in short strokes with word gaps', [...lines(10, 20, 20, 150), ...[0, 1, 2, 3, 4].map((i): Rect => [176 + i * 12, 84, 6, 9])], []],
+    ['a short line far right', [...lines(8, 20, 20, 120), [350, 68, 24, 9]], []],
+    ['rows separated by a wide gap', [...lines(3, 20, 10, 150), ...lines(3, 20, 150, 150)], []],
+    ['a dim line above the bright ones (a red line in grey)', [[20, 20, 200, 9, 120], ...lines(6, 20, 36, 150)], []],
+    ['dim time stamps left of bright lines', [...lines(8, 20, 20, 40).map(([x, y, w, h]): Rect => [x, y, w, h, 120]), ...lines(8, 66, 20, 150)], []],
+    ['a bright world strip in the right margin', lines(8, 20, 20, 150), [[370, 0, 30, 200]]],
+    ['a bright world block in the top margin', lines(8, 20, 40, 150), [[100, 0, 80, 30]]],
+    ['sparks in the world around the text', lines(8, 40, 30, 150), [[5, 5, 2, 2], [390, 100, 2, 2], [200, 190, 2, 2], [300, 15, 2, 2]]],
+  ])('never cuts text: %s', (_label, text, world) => {
+    const width = 400;
+    const height = 200;
+    const grey = new Uint8Array(width * height).fill(12);
+    for (const [x, y, w, h, level = 255] of [...world, ...text]) {
+      for (let row = y; row < y + h; row++) grey.fill(level, row * width + x, row * width + x + w);
+    }
+    const box = findTextBlock(grey, width, height);
+    if (box === null) return;
+    for (const [x, y, w, h] of text) {
+      expect(box.left).toBeLessThanOrEqual(Math.max(0, x - AUTO_CROP_PADDING));
+      expect(box.top).toBeLessThanOrEqual(Math.max(0, y - AUTO_CROP_PADDING));
+      expect(box.left + box.width).toBeGreaterThanOrEqual(Math.min(width, x + w + AUTO_CROP_PADDING));
+      expect(box.top + box.height).toBeGreaterThanOrEqual(Math.min(height, y + h + AUTO_CROP_PADDING));
+    }
+  });
+
+  it('cuts a dark margin that holds only sparks of a few pixels', () => {
+    const width = 400;
+    const height = 200;
+    const grey = new Uint8Array(width * height);
+    for (const [x, y, w, h] of [...lines(6, 40, 40, 150), [5, 5, 2, 2], [380, 180, 2, 2]]) {
+      for (let row = y; row < y + h; row++) grey.fill(255, row * width + x, row * width + x + w);
+    }
+    expect(findTextBlock(grey, width, height)).toEqual({ left: 32, top: 32, width: 166, height: 105 });
   });
 });
 

@@ -5,17 +5,24 @@ export const AUTO_CROP_PADDING = 8;
 /** A grey level strictly above this counts as a text pixel (after the contrast stretch). */
 export const AUTO_CROP_BRIGHT = 150;
 
-const LIMIT_FACTOR = 0.15;
-const LIMIT_MIN = 4;
-const COLUMN_GAP = 30;
-const ROW_GAP = 20;
-/** Dark columns bridged when a band edge is widened over line ends: about a word space. */
-const WIDEN_GAP = 8;
+/**
+ * Grey level above which a pixel may still be text: a dim time stamp, a red line or a blurred
+ * stroke. Such pixels never start a crop, but a crop edge is moved out over them.
+ */
+const DIM = 90;
+/**
+ * Text pixels a row or column needs to count: a spark in the game world (a couple of pixels)
+ * does not hold the crop open, while any stroke of a glyph has more. The padding covers the
+ * thinner edge rows and columns of a glyph that fall below it.
+ */
+const MIN_PIXELS = 3;
+/** Dark rows or columns an edge moves over to reach dim content: about a line gap at 19 px. */
+const DIM_GAP = 2 * AUTO_CROP_PADDING;
 const MIN_CROP_WIDTH = 60;
 const MIN_CROP_HEIGHT = 40;
 const NO_GAIN_RATIO = 0.98;
 
-/** Inclusive index range found by {@link longestRun}. */
+/** Inclusive index range, as found by {@link longestRun}. */
 export interface Run {
   from: number;
   to: number;
@@ -58,44 +65,54 @@ export interface CropBox {
 }
 
 /**
- * Finds the block of bright text in 8-bit grey pixels (one byte per pixel, row by row).
- * Null when the frame has no text, no band, or the crop would be too small or gain nothing.
+ * Finds the margins of a frame that hold no text, in 8-bit grey pixels (one byte per pixel,
+ * row by row), and answers the rectangle inside them. Null when the frame has no text pixel,
+ * or the crop would be smaller than 60 x 40 or gain nothing (wider and higher than 98 % of the
+ * frame).
  *
- * Rows are counted only inside the column band: a bright strip of the game world elsewhere in
- * the frame would otherwise raise the row limit above the text rows.
+ * The rectangle is the bounding box of the rows that hold text pixels, then of the columns
+ * that hold them within those rows, so no line is ever cut: not one far from the others, not
+ * the long tail of a single line. Each edge then moves out over dim content next to it (see
+ * {@link DIM}), and the box is padded by {@link AUTO_CROP_PADDING}. A bright game world in a
+ * margin is kept rather than guessed away; the crop only removes what is plainly blank.
  */
 export function findTextBlock(grey: Uint8Array, width: number, height: number): CropBox | null {
   if (width <= 0 || height <= 0 || grey.length < width * height) return null;
-  const columns = new Int32Array(width);
-  for (let y = 0, o = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, o++) if (grey[o] > AUTO_CROP_BRIGHT) columns[x] += 1;
-  }
-  const columnMax = maxOf(columns);
-  if (columnMax === 0) return null;
-  const band = longestRun(columns, Math.max(LIMIT_MIN, LIMIT_FACTOR * columnMax), COLUMN_GAP);
-  if (!band) return null;
-
   const rows = new Int32Array(height);
-  for (let y = 0; y < height; y++) {
+  for (let y = 0, o = 0; y < height; y++) {
     let n = 0;
-    for (let o = y * width + band.from, end = y * width + band.to; o <= end; o++) if (grey[o] > AUTO_CROP_BRIGHT) n += 1;
+    for (const end = o + width; o < end; o++) if (grey[o] > AUTO_CROP_BRIGHT) n += 1;
     rows[y] = n;
   }
-  const rowMax = maxOf(rows);
-  if (rowMax === 0) return null;
-  const rowBand = longestRun(rows, Math.max(LIMIT_MIN, LIMIT_FACTOR * rowMax), ROW_GAP);
-  if (!rowBand) return null;
+  const rowRange = extent(rows, MIN_PIXELS);
+  if (!rowRange) return null;
 
-  const first = widenBand(grey, width, rowBand, band.from, -1);
-  const last = widenBand(grey, width, rowBand, band.to, 1);
-  const left = Math.max(0, first - AUTO_CROP_PADDING);
-  const top = Math.max(0, rowBand.from - AUTO_CROP_PADDING);
-  const right = Math.min(width, last + AUTO_CROP_PADDING + 1);
-  const bottom = Math.min(height, rowBand.to + AUTO_CROP_PADDING + 1);
-  const box = { left, top, width: right - left, height: bottom - top };
-  if (box.width < MIN_CROP_WIDTH || box.height < MIN_CROP_HEIGHT) return null;
-  if (box.width > NO_GAIN_RATIO * width && box.height > NO_GAIN_RATIO * height) return null;
-  return box;
+  const columns = new Int32Array(width);
+  for (let y = rowRange.from; y <= rowRange.to; y++) {
+    for (let x = 0, o = y * width; x < width; x++, o++) if (grey[o] > AUTO_CROP_BRIGHT) columns[x] += 1;
+  }
+  const columnRange = extent(columns, MIN_PIXELS);
+  if (!columnRange) return null;
+
+  const box = { ...rowRange };
+  const across = { ...columnRange };
+  // Rows first over the text columns, then columns over the rows found, then rows once more
+  // over the columns found: dim content beside the text widens the box, never narrows it.
+  box.from = widenOverDim(grey, width, height, 'rows', box.from, -1, across);
+  box.to = widenOverDim(grey, width, height, 'rows', box.to, 1, across);
+  across.from = widenOverDim(grey, width, height, 'columns', across.from, -1, box);
+  across.to = widenOverDim(grey, width, height, 'columns', across.to, 1, box);
+  box.from = widenOverDim(grey, width, height, 'rows', box.from, -1, across);
+  box.to = widenOverDim(grey, width, height, 'rows', box.to, 1, across);
+
+  const left = Math.max(0, across.from - AUTO_CROP_PADDING);
+  const top = Math.max(0, box.from - AUTO_CROP_PADDING);
+  const right = Math.min(width, across.to + AUTO_CROP_PADDING + 1);
+  const bottom = Math.min(height, box.to + AUTO_CROP_PADDING + 1);
+  const crop = { left, top, width: right - left, height: bottom - top };
+  if (crop.width < MIN_CROP_WIDTH || crop.height < MIN_CROP_HEIGHT) return null;
+  if (crop.width > NO_GAIN_RATIO * width && crop.height > NO_GAIN_RATIO * height) return null;
+  return crop;
 }
 
 /** A cropped PNG with its size. */
@@ -122,37 +139,41 @@ export async function autoCropFrame(png: Buffer): Promise<CroppedFrame | null> {
   }
 }
 
+/** First and last index whose count reaches `min`; null when none does. */
+function extent(counts: Int32Array, min: number): Run | null {
+  let from = -1;
+  let to = -1;
+  for (let i = 0; i < counts.length; i++) {
+    if (counts[i] >= min) {
+      if (from < 0) from = i;
+      to = i;
+    }
+  }
+  return from < 0 ? null : { from, to };
+}
+
 /**
- * Moves a band edge outwards over columns that still hold text pixels within the text rows.
- *
- * The column limit is relative to the densest column, so the end of a line that is longer
- * than its neighbours (in a combat log: the target's name) falls below it and would be cut
- * away. Columns beyond the edge count only inside the row band, where the pane holds text and
- * no game world; gaps up to a word space are bridged.
+ * Moves an edge of the box outwards while rows (or columns) within {@link DIM_GAP} of it hold
+ * at least {@link MIN_PIXELS} pixels brighter than {@link DIM}, counted within `span` across.
+ * Returns the new edge.
  */
-function widenBand(grey: Uint8Array, width: number, rows: Run, edge: number, step: 1 | -1): number {
+function widenOverDim(grey: Uint8Array, width: number, height: number, along: 'rows' | 'columns', edge: number, step: 1 | -1, span: Run): number {
+  const length = along === 'rows' ? height : width;
   let result = edge;
   let misses = 0;
-  for (let x = edge + step; x >= 0 && x < width; x += step) {
-    let lit = false;
-    for (let o = rows.from * width + x, end = rows.to * width + x; o <= end; o += width) {
-      if (grey[o] > AUTO_CROP_BRIGHT) {
-        lit = true;
-        break;
-      }
+  for (let i = edge + step; i >= 0 && i < length; i += step) {
+    let n = 0;
+    if (along === 'rows') {
+      for (let o = i * width + span.from, end = i * width + span.to; o <= end && n < MIN_PIXELS; o++) if (grey[o] > DIM) n += 1;
+    } else {
+      for (let o = span.from * width + i, end = span.to * width + i; o <= end && n < MIN_PIXELS; o += width) if (grey[o] > DIM) n += 1;
     }
-    if (lit) {
-      result = x;
+    if (n >= MIN_PIXELS) {
+      result = i;
       misses = 0;
-    } else if (++misses > WIDEN_GAP) {
+    } else if (++misses > DIM_GAP) {
       break;
     }
   }
   return result;
-}
-
-function maxOf(values: Int32Array): number {
-  let max = 0;
-  for (const v of values) if (v > max) max = v;
-  return max;
 }
