@@ -79,16 +79,18 @@ describe('recording folders', () => {
     expect(io.stdout).toEqual([]);
   });
 
-  it('plays a recording whose frames are no pictures to the end, naming the frame that failed', async () => {
+  it('plays a recording whose frames are no pictures to the end, names the frame that failed and exits 1', async () => {
     const folder = path.join(dir, 'not-png');
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'a.png'), 'png');
     await writeFile(path.join(folder, 'recording.json'), manifest([{ t: 0, file: 'a.png' }]));
     const io = captureIo();
-    expect(await main(['replay', folder, '--json'], io)).toBe(0);
-    const out = JSON.parse(io.stdout[0]) as { summary: { totalHits: number }; hits: unknown[] };
+    expect(await main(['replay', folder, '--json', '--virtual'], io)).toBe(1);
+    const out = JSON.parse(io.stdout[0]) as { summary: { totalHits: number }; hits: unknown[]; errors: string[] };
     expect(out.summary.totalHits).toBe(0);
     expect(out.hits).toEqual([]);
+    expect(out.errors.length).toBeGreaterThan(0);
+    expect(new Set(out.errors)).toEqual(new Set(['кадр записи не читается: a.png']));
     expect(io.stderr.at(-1)).toMatch(/^Сбойных кадров: \d+ \(кадр записи не читается: a\.png\)$/);
   });
 

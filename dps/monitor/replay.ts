@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createPreparedFrameCache, type Area } from '../capture.ts';
+import { createPreparedFrameCache, prepareFrame, type Area } from '../capture.ts';
 import { OcrEngine } from '../ocr.ts';
-import type { RecognizerPort } from './ports.ts';
+import type { Recognition, RecognizerPort } from './ports.ts';
 import type { RunSummary } from './summary.ts';
-import type { CaptureOptions, CountedHit, Frame, RecognitionStats } from './types.ts';
+import type { CaptureOptions, CountedHit, Frame, MonitorTimers, RecognitionStats } from './types.ts';
 import { DpsMonitor, type MonitorSnapshot } from '../monitor.ts';
 
 /** One raw frame of a recording: the area's picture from `t` until the next frame's `t`. */
@@ -124,6 +124,29 @@ export interface ReplayHit {
   target: string | null;
 }
 
+/**
+ * The time a replay runs on. `real`: the wall clock, as on the live screen, so what the monitor
+ * catches depends on how fast this machine recognises. `virtual`: a scheduler of its own, where a
+ * recognition takes a fixed modelled time whatever it really took, and nothing waits in real
+ * time; the same recording and options then give the same run on every machine.
+ */
+export type ReplayClock = 'real' | 'virtual';
+
+/** Modelled time of one recognition on the virtual clock, per area, in ms. */
+export interface ModelledRecognitionMs {
+  damage: number;
+  loot: number;
+}
+
+/**
+ * 300 ms is the measured mean of a damage-area recognition with the shipped engine; the loot
+ * area is a few short chat lines and reads in about half that.
+ */
+export const DEFAULT_MODELLED_RECOGNITION_MS: Readonly<ModelledRecognitionMs> = { damage: 300, loot: 150 };
+
+/** The frame preparation a replay runs on the recorded pictures; `prepareFrame` by default. */
+export type ReplayPrepare = (raw: Buffer, settings: Parameters<typeof prepareFrame>[1], options: Parameters<typeof prepareFrame>[2]) => Promise<Buffer>;
+
 export interface ReplayOptions {
   assetsDir: string;
   /** The OCR cache folder; a folder under the system's temporary folder by default. */
@@ -139,6 +162,20 @@ export interface ReplayOptions {
   recognizer?: RecognizerPort;
   /** Extra settings over those the recording implies. */
   settings?: Rec;
+  /** `real` by default. */
+  clock?: ReplayClock;
+  /** On the virtual clock: how long each recognition takes; {@link DEFAULT_MODELLED_RECOGNITION_MS} by default. */
+  recognitionMs?: Partial<ModelledRecognitionMs>;
+  /** Replaces frame preparation (tests that script the recogniser need no real pictures). */
+  prepare?: ReplayPrepare;
+}
+
+/** Recognitions the recogniser really ran, and the real time they took. */
+export interface RealRecognitions {
+  damage: number;
+  loot: number;
+  /** Real milliseconds of all of them together. */
+  ms: number;
 }
 
 export interface ReplayResult {
@@ -148,6 +185,14 @@ export interface ReplayResult {
   snapshot: MonitorSnapshot;
   /** Real milliseconds the monitored part took. */
   wallMs: number;
+  /** Milliseconds the monitored part took on the replay's clock (equal to `wallMs` on the real one). */
+  elapsedMs: number;
+  clock: ReplayClock;
+  /**
+   * On the virtual clock the monitor's recognition figures (`metrics.art`) show the modelled
+   * time; these are the real ones on either clock.
+   */
+  recognitions: RealRecognitions;
   /** Failed ticks with their messages, in order. */
   errors: string[];
 }
@@ -156,20 +201,97 @@ export const DEFAULT_REPLAY_TAIL_MS = 1500;
 /** Failure of a tick whose recorded frame is no picture that can be prepared. */
 export const UNREADABLE_FRAME_MESSAGE = 'кадр записи не читается';
 
+interface PendingTimer {
+  at: number;
+  seq: number;
+  callback: () => void;
+}
+
 /**
- * Plays a recording to a real monitor in real time: the capture function hands out the raw
- * frame current at the moment it is called, prepared as the capture engine would (with its
- * identity rule), and the monitor recognises and counts as it would on the live screen.
+ * One-shot timers on a clock that moves only when told: `fireNext` jumps to the earliest timer
+ * (ties in the order they were set) and runs it; `advance` moves the time on by itself, as a
+ * recognition does. The time never goes back: a timer whose moment has already passed runs at
+ * the current time.
+ */
+export class VirtualScheduler implements MonitorTimers {
+  private time = 0;
+  private seq = 0;
+  private readonly pending = new Map<number, PendingTimer>();
+
+  readonly now = (): number => this.time;
+
+  readonly setTimeout = (callback: () => void, ms: number): number => {
+    const seq = ++this.seq;
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    this.pending.set(seq, { at: this.time + delay, seq, callback });
+    return seq;
+  };
+
+  readonly clearTimeout = (handle: unknown): void => {
+    if (typeof handle === 'number') this.pending.delete(handle);
+  };
+
+  advance(ms: number): void {
+    if (Number.isFinite(ms) && ms > 0) this.time += ms;
+  }
+
+  /** Moves the time on to `t`, if it is later than now. */
+  advanceTo(t: number): void {
+    if (t > this.time) this.time = t;
+  }
+
+  private earliest(): PendingTimer | undefined {
+    let best: PendingTimer | undefined;
+    for (const timer of this.pending.values()) {
+      if (!best || timer.at < best.at || (timer.at === best.at && timer.seq < best.seq)) best = timer;
+    }
+    return best;
+  }
+
+  /** Moment of the earliest pending timer, or undefined when none is pending. */
+  nextAt(): number | undefined {
+    const timer = this.earliest();
+    return timer === undefined ? undefined : Math.max(timer.at, this.time);
+  }
+
+  /** Runs the earliest pending timer at its moment; false when none was pending. */
+  fireNext(): boolean {
+    const timer = this.earliest();
+    if (!timer) return false;
+    this.pending.delete(timer.seq);
+    this.advanceTo(timer.at);
+    timer.callback();
+    return true;
+  }
+}
+
+/** Lets every job already queued run, the prefetch capture a tick starts as it ends included. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Plays a recording to a real monitor: the capture function hands out the raw frame current at
+ * the moment it is called, prepared as the capture engine would (with its identity rule), and
+ * the monitor recognises and counts as it would on the live screen.
+ *
+ * On the real clock the replay takes as long as the recording. On the virtual clock the monitor
+ * runs on injected timers: the replay fires the earliest timer, lets the tick it starts run to
+ * its end (the recognitions in it really run, and each moves the time on by its modelled
+ * duration), and goes on until the last frame's time plus the tail; no timer waits in real time.
+ * Frame preparation takes no virtual time.
  */
 export async function replayRecording(recording: LoadedRecording, options: ReplayOptions): Promise<ReplayResult> {
+  const clockKind: ReplayClock = options.clock ?? 'real';
+  const virtual = clockKind === 'virtual' ? new VirtualScheduler() : null;
+  const modelled: ModelledRecognitionMs = { ...DEFAULT_MODELLED_RECOGNITION_MS, ...options.recognitionMs };
   const owned = options.recognizer === undefined;
   const recognizer = options.recognizer
     ?? new OcrEngine(options.assetsDir, options.cacheDir ?? path.join(os.tmpdir(), 'vardolin-ocr-cache'));
   // One cache per area: alternating damage and loot frames must not evict each other.
-  const damageCache = createPreparedFrameCache();
-  const lootCache = createPreparedFrameCache();
+  const damageCache = createPreparedFrameCache(options.prepare);
+  const lootCache = createPreparedFrameCache(options.prepare);
+  const lootFrames = new WeakSet<Frame>();
   let origin = performance.now();
-  const elapsed = () => performance.now() - origin;
+  const elapsed = virtual ? virtual.now : () => performance.now() - origin;
   const epochAtStart = Date.now();
   // Whole milliseconds, as a live clock gives: the summary's ISO times then differ by exactly
   // its `durationMs`.
@@ -179,17 +301,40 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
     const loot = captureOptions?.autoCrop === false;
     const track = loot ? recording.loot : recording;
     if (!track) return null;
+    // Read before anything is awaited: the frame is the one on screen when the capture began.
     const index = frameIndexAt(track.frames, elapsed());
     if (index < 0) return null;
     // Called only once the monitor below exists.
     const ocr = monitor.getSettings().ocr;
     const frame = track.frames[index];
+    let prepared: Frame;
     try {
-      return await (loot ? lootCache : damageCache).prepare(frame.png, ocr, { area, autoCrop: captureOptions?.autoCrop });
+      prepared = await (loot ? lootCache : damageCache).prepare(frame.png, ocr, { area, autoCrop: captureOptions?.autoCrop });
     } catch {
       // What a capture fails with reaches the user, so it names the frame, not the decoder.
       throw new Error(`${UNREADABLE_FRAME_MESSAGE}: ${frame.file}`);
     }
+    if (loot) lootFrames.add(prepared);
+    return prepared;
+  };
+
+  const recognitions: RealRecognitions = { damage: 0, loot: 0, ms: 0 };
+  const timedRecognizer: RecognizerPort = {
+    async recognize(image, settings): Promise<Recognition> {
+      const loot = lootFrames.has(image);
+      const started = performance.now();
+      try {
+        const result = await recognizer.recognize(image, settings);
+        // On the virtual clock the monitor sees the modelled time, so that its figures and
+        // everything derived from them are the same on every machine.
+        return virtual ? { ...result, ms: loot ? modelled.loot : modelled.damage } : result;
+      } finally {
+        recognitions[loot ? 'loot' : 'damage']++;
+        recognitions.ms += performance.now() - started;
+        virtual?.advance(loot ? modelled.loot : modelled.damage);
+      }
+    },
+    reset: () => recognizer.reset(),
   };
 
   const monitor = new DpsMonitor({
@@ -205,7 +350,8 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       ...options.settings,
     },
     clock,
-    recognizer,
+    ...(virtual ? { timers: virtual } : {}),
+    recognizer: timedRecognizer,
   });
 
   const hits: ReplayHit[] = [];
@@ -220,26 +366,39 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   ];
 
   try {
-    // The worker's first start takes longer than a recognition; a live monitor is started
-    // after the program is up, so the replay's clock starts only when the worker is ready.
-    // A first frame that cannot be prepared or read is the loop's to report, tick by tick.
-    try {
-      const first = await damageCache.prepare(recording.frames[0].png, monitor.getSettings().ocr, { area: recording.area });
-      await recognizer.recognize(first, monitor.getSettings().ocr);
-    } catch {
-      // The worker then starts with the first tick.
-    }
-    damageCache.clear();
-
-    origin = performance.now();
-    const startedWall = performance.now();
-    monitor.start();
     const endAt = recording.lastFrameMs + (options.tailMs ?? DEFAULT_REPLAY_TAIL_MS);
-    await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, endAt - elapsed())));
+    const startedWall = performance.now();
+    if (virtual) {
+      monitor.start();
+      for (;;) {
+        const at = virtual.nextAt();
+        if (at === undefined || at > endAt) break;
+        virtual.fireNext();
+        await monitor.whenIdle();
+        // The tick's prefetch capture has read the time at which the tick ended before the
+        // time moves on.
+        await settle();
+      }
+      virtual.advanceTo(endAt);
+    } else {
+      // The worker's first start takes longer than a recognition; a live monitor is started
+      // after the program is up, so the replay's clock starts only when the worker is ready.
+      // A first frame that cannot be prepared or read is the loop's to report, tick by tick.
+      try {
+        const first = await damageCache.prepare(recording.frames[0].png, monitor.getSettings().ocr, { area: recording.area });
+        await recognizer.recognize(first, monitor.getSettings().ocr);
+      } catch {
+        // The worker then starts with the first tick.
+      }
+      damageCache.clear();
+      origin = performance.now();
+      monitor.start();
+      await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, endAt - elapsed())));
+    }
     // Stop between two scans, so that every frame's hits land before the targets are closed.
     await monitor.whenIdle();
     monitor.stop();
-    const wallMs = performance.now() - startedWall;
+    const wallMs = performance.now() - (virtual ? startedWall : origin);
     const snapshot = monitor.snapshot();
     return {
       summary: summary ?? monitor.runSummary(),
@@ -247,6 +406,9 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       metrics: snapshot.recognition,
       snapshot,
       wallMs,
+      elapsedMs: virtual ? virtual.now() : wallMs,
+      clock: clockKind,
+      recognitions,
       errors,
     };
   } finally {

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunSummary } from '../../dps/monitor.ts';
-import { loadRecording, replayRecording, type ReplayResult } from '../../dps/monitor/replay.ts';
+import {
+  DEFAULT_MODELLED_RECOGNITION_MS, loadRecording, replayRecording, type ReplayClock, type ReplayResult,
+} from '../../dps/monitor/replay.ts';
 import type { CliIo } from './io.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,48 +60,63 @@ export function formatReplay(result: Pick<ReplayResult, 'summary' | 'metrics' | 
   return lines.join('\n');
 }
 
-async function replayDir(dir: string, json: boolean, io: CliIo): Promise<number> {
+async function replayDir(dir: string, json: boolean, clock: ReplayClock, io: CliIo): Promise<number> {
   const loaded = await loadRecording(dir);
   if (!loaded.ok) {
     io.err(loaded.error);
     return 1;
   }
-  const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR });
-  const text = formatReplay(result);
+  const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR, clock });
+  let text = formatReplay(result);
+  if (clock === 'virtual') {
+    const { damage, loot } = DEFAULT_MODELLED_RECOGNITION_MS;
+    const real = result.recognitions.damage + result.recognitions.loot;
+    text += `\nВиртуальное время: распознавание кадра урона считается за ${damage} мс, кадра чата — за ${loot} мс; `
+      + `на деле в среднем ${num(real > 0 ? result.recognitions.ms / real : 0)} мс`;
+  }
   if (json) {
     // Standard output carries exactly one JSON object; the Russian text goes beside it.
     io.err(text);
-    io.out(JSON.stringify({ summary: result.summary, hits: result.hits, metrics: result.metrics }, null, 2));
+    io.out(JSON.stringify({ summary: result.summary, hits: result.hits, metrics: result.metrics, errors: result.errors }, null, 2));
   } else {
     io.out(text);
   }
   if (result.errors.length > 0) {
-    // The figures alone would not say why frames were lost.
+    // The figures alone would not say why frames were lost, and a replay with failed ticks has
+    // not shown what the recording holds: it does not end as a success.
     const kinds = [...new Set(result.errors)];
     io.err(`Сбойных кадров: ${result.errors.length} (${kinds.slice(0, 3).join('; ')}${kinds.length > 3 ? '; …' : ''})`);
+    return 1;
   }
   return 0;
 }
 
-/** `replay DIR [--json]`: plays a recording through the real monitor and prints the run. */
+const USAGE = 'Укажите одну папку записи: npm start -- replay ПАПКА [--json] [--virtual]';
+
+/**
+ * `replay DIR [--json] [--virtual]`: plays a recording through the real monitor and prints the
+ * run; `--virtual` runs it on the virtual clock. Exits 1 when the recording cannot be read or a
+ * tick failed.
+ */
 export async function run(args: string[], io: CliIo): Promise<number> {
   const json = args.includes('--json');
-  const rest = args.filter((a) => a !== '--json');
+  const virtual = args.includes('--virtual');
+  const rest = args.filter((a) => a !== '--json' && a !== '--virtual');
   const unknown = rest.find((a) => a.startsWith('--'));
   if (unknown) {
     io.err(`Неизвестный параметр: ${unknown}`);
     return 2;
   }
   if (rest.length !== 1) {
-    io.err('Укажите одну папку записи: npm start -- replay ПАПКА [--json]');
+    io.err(USAGE);
     return 2;
   }
-  return replayDir(rest[0], json, io);
+  return replayDir(rest[0], json, virtual ? 'virtual' : 'real', io);
 }
 
 /** Without arguments: plays the demo recording shipped with the program. */
 export async function runDemo(args: string[], io: CliIo): Promise<number> {
   if (args.length > 0) return run(args, io);
   io.out('Демонстрационная запись: бой из журнала, прочитанный с экрана в реальном времени…');
-  return replayDir(DEMO_DIR, false, io);
+  return replayDir(DEMO_DIR, false, 'real', io);
 }
