@@ -3,7 +3,9 @@ import { DamageModel, type ChartData, type ChecklistItem, type HistoryEntry, typ
 import { LootModel } from './loot.ts';
 import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
 import { OcrEngine } from './ocr.ts';
-import { DamageLineBuffer, parseLines } from './parser.ts';
+import { parseLines, type KeyedDamageRecord } from './parser.ts';
+import { LineTracker, type Commit } from './tracker.ts';
+import { damageLineReader } from './tracker/damage.ts';
 import { Emitter, type Disposer } from './monitor/emitter.ts';
 import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
 import type { Recognition, RecognizerPort } from './monitor/ports.ts';
@@ -187,7 +189,8 @@ export class DpsMonitor {
   readonly ocr: RecognizerPort;
   readonly model: DamageModel;
   readonly loot: LootModel;
-  readonly buffer: DamageLineBuffer;
+  /** Counts each combat-log line once while it scrolls through the pane. */
+  readonly tracker: LineTracker<KeyedDamageRecord>;
 
   private running = false;
   private scanning = false;
@@ -219,7 +222,7 @@ export class DpsMonitor {
       mobsDir: options.mobsDir ?? undefined,
     });
     this.model.setOcrLang(this.settings.ocr.lang);
-    this.buffer = new DamageLineBuffer();
+    this.tracker = new LineTracker(damageLineReader((name) => this.model.damageKeyName(name)));
   }
 
   /** Subscribes to an event; the returned function ends the subscription. */
@@ -242,7 +245,7 @@ export class DpsMonitor {
     this.running = true;
     this.lastDamageAt = 0;
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
-    this.buffer.resetSession();
+    this.tracker.reset();
     this.loot.reset();
     this.lastLootAt = 0;
     this.events.emit('state', { running: true, run: this.runSnapshot() });
@@ -258,8 +261,10 @@ export class DpsMonitor {
     this.running = false;
     this.cancelTimer();
     // A frame captured before Stop shows what was visible then; after a later Start it would
-    // prime the line buffer with old lines and let the lines written meanwhile count as new.
+    // prime the line tracker with old lines and let the lines written meanwhile count as new.
     this.prefetched = null;
+    // Rows still waiting for a second reading are decided now, so the run keeps them.
+    this.applyCommits(this.tracker.flush(), this.clock());
     this.model.finishAll();
     const wasActive = this.run.active;
     if (wasActive) this.run = { ...this.run, active: false, endedAt: this.clock() };
@@ -310,7 +315,7 @@ export class DpsMonitor {
   }
 
   /**
-   * A test scan of the damage area: recognises and parses without touching the line buffer,
+   * A test scan of the damage area: recognises and parses without touching the line tracker,
    * the model or the counters. Errors reach the caller.
    */
   async probe(): Promise<ProbeResult> {
@@ -328,7 +333,7 @@ export class DpsMonitor {
   startRun(): RunSnapshot {
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
     this.lastDamageAt = 0;
-    this.buffer.resetSession();
+    this.tracker.reset();
     this.model.reset();
     this.loot.reset();
     this.lastLootAt = 0;
@@ -344,7 +349,7 @@ export class DpsMonitor {
     this.rpsWindow = [];
     this.prefetched = null;
     this.model.reset();
-    this.buffer.clear();
+    this.tracker.reset();
     this.loot.reset();
     this.lastLootAt = 0;
     this.run = { active: false, startedAt: 0, endedAt: 0 };
@@ -494,6 +499,17 @@ export class DpsMonitor {
     this.metrics.lastParse = parsed.slice(-MAX_KEPT_LINES).map(stripKey);
   }
 
+  /** Applies counted rows to the model, the i-th at now + i ms so that one frame's hits keep their order. */
+  private applyCommits(commits: readonly Commit<KeyedDamageRecord>[], now: number): void {
+    const counted: CountedHit[] = [];
+    commits.forEach(({ value: record }, i) => {
+      const t = now + i;
+      const target = this.model.apply(record, t);
+      counted.push({ t, name: record.name, key: record.key ?? record.name, damage: record.damage, raw: record.raw, target: target?.name ?? null });
+    });
+    if (counted.length > 0) this.events.emit('hits', counted);
+  }
+
   private async tick(): Promise<void> {
     this.hasTimer = false;
     this.timer = undefined;
@@ -521,8 +537,6 @@ export class DpsMonitor {
         this.lastDamage = { frame, recognition, parsed };
       }
 
-      const keyed = parsed.map((record) => ({ ...record, key: this.model.damageKeyName(record.name) }));
-
       const m = this.metrics;
       if (!sameFrame) {
         m.scans++;
@@ -535,15 +549,12 @@ export class DpsMonitor {
       else if (parsed.length === 0) m.idleFrames++;
 
       const now = this.clock();
-      const fresh = this.buffer.push(keyed, now);
-      const counted: CountedHit[] = [];
-      fresh.forEach((record, i) => {
-        const t = now + i;
-        const target = this.model.apply(record, t);
-        counted.push({ t, name: record.name, key: record.key, damage: record.damage, raw: record.raw, target: target?.name ?? null });
-      });
-      if (fresh.length > 0) this.lastDamageAt = now;
-      if (counted.length > 0) this.events.emit('hits', counted);
+      // An unchanged frame brings no new reading; only the still-screen rule may count then.
+      // A scan that ends after Stop belongs to a run that is closed and summarised: its
+      // lines are not counted into the next one.
+      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now);
+      if (commits.length > 0) this.lastDamageAt = now;
+      this.applyCommits(commits, now);
 
       if (this.lootDue(now)) {
         try {

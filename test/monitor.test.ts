@@ -197,6 +197,9 @@ describe('monitor scan loop', () => {
     await r.time.advance(500);
     r.screen.damage = log(line(2), line(3), line(4), '21:04 Привет всем в канале');
     await r.time.advance(500);
+    // Line 3 has been read twice alike; line 4 once, on a screen that then stands still.
+    expect(r.hits.map((h) => [h.damage, h.target])).toEqual([[1003, 'Кабан Вожак']]);
+    await r.time.advance(1000);
     expect(r.hits.map((h) => [h.damage, h.target])).toEqual([[1003, 'Кабан Вожак'], [1004, 'Кабан Вожак']]);
     const last = r.snapshots.at(-1)!;
     expect(last.totalHits).toBe(2);
@@ -278,10 +281,12 @@ describe('monitor scan loop', () => {
     grow.push(line(2));
     await r.time.advance(100);
     expect(r.hits).toHaveLength(1);
-    await r.time.advance(30_000);
+    await r.time.advance(30_100);
     expect(await rateOver(1000)).toBe(5);
     grow.push(line(3));
-    await r.time.advance(200);
+    // At the idle rate the new line counts once it has been read twice alike.
+    await until(r.time, () => r.hits.length === 3);
+    await r.time.advance(50);
     expect(await rateOver(1000)).toBe(20);
   });
 
@@ -361,7 +366,7 @@ describe('monitor scan loop', () => {
     expect(gaps.slice(1)).toEqual(gaps.slice(1).map(() => 450));
   });
 
-  it('lets a scan in progress finish after Stop without scheduling or prefetching', async () => {
+  it('lets a scan in progress finish after Stop without scheduling, prefetching or counting into the closed run', async () => {
     const r = rig();
     r.screen.damage = log(line(1));
     r.monitor.start();
@@ -373,9 +378,11 @@ describe('monitor scan loop', () => {
     // The scan of the changed frame is under way.
     const capturesAtStop = r.captures.length;
     r.monitor.stop();
+    const summary = r.monitor.runSummary();
     await r.time.advance(1000);
-    expect(r.hits.map((h) => h.damage)).toEqual([1002]);
-    expect(r.snapshots.at(-1)!.totalHits).toBe(1);
+    expect(r.hits.map((h) => h.damage)).toEqual([]);
+    expect(r.snapshots.at(-1)!.totalHits).toBe(summary.totalHits);
+    expect(r.monitor.runSummary().totalDamage).toBe(summary.totalDamage);
     expect(r.captures.length).toBe(capturesAtStop);
     expect(r.time.pendingCount).toBe(0);
   });
@@ -472,11 +479,12 @@ describe('monitor runs', () => {
     expect(summaries).toHaveLength(2);
     const [first, second] = summaries;
     expect(first.durationMs).toBe(firstRunMs);
-    expect(first.totalDamage).toBe(1002);
+    // A pane of chat at Start primes the tracker, so both lines written afterwards count; the
+    // second, read once before Stop, is decided when the run closes.
+    expect(first.totalDamage).toBe(2003);
     expect(second.durationMs).toBe(2000);
     expect(second.totalDamage).toBe(first.totalDamage);
-    expect(second.totalDamage).toBe(1002);
-    expect(second.totalDps).toBe(Math.round((1002 / 2000) * 1000));
+    expect(second.totalDps).toBe(Math.round((2003 / 2000) * 1000));
     expect(second.bosses.map((b) => b.name)).toEqual(['Кабан Вожак']);
     expect(second.app).toEqual({ name: 'тест', version: '1.2.3' });
     expect(second.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

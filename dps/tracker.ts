@@ -1,0 +1,247 @@
+/**
+ * Counting each line of a scrolling pane once: the line tracker.
+ *
+ * The pane is a list that scrolls, so consecutive frames share most of their lines in the same
+ * order. The tracker keeps the pane as last seen as a list of slots, one per row, with every
+ * reading of that row. Each new frame is aligned with the slots (common scroll offset first,
+ * then a monotone matching): slots above the first match have scrolled out, lines below the
+ * last match are new rows. A row counts once, when its readings agree, when it scrolls out,
+ * when the screen has stood still for a while, or when measuring stops. Identical repeated
+ * lines are different rows and count separately; a line misread in one frame is one more
+ * reading of the same row, not a new line.
+ */
+
+import { alignFrame, type Alignment } from './tracker/align.ts';
+import { lineShape, shapeSimilarity, type LineShape } from './tracker/similarity.ts';
+import { agreed, commitOf, decided, MAX_READINGS, type Commit, type LineReader, type Reading, type Slot, type SlotState } from './tracker/slots.ts';
+
+export type { Commit, LineReader, Reading, Slot, SlotState } from './tracker/slots.ts';
+export { lineShape, shapeSimilarity, type LineShape } from './tracker/similarity.ts';
+export { alignFrame, commonOffset, evidence, type Alignment, type MatchedPair } from './tracker/align.ts';
+
+export interface LineTrackerOptions {
+  /** How long the pane must stand still before rows that have not agreed are decided, ms. Default 1000. */
+  stillMs?: number;
+  /** Count the lines of the first frame too (a saved text has no earlier frame); default false. */
+  countFirstFrame?: boolean;
+}
+
+export const DEFAULT_STILL_MS = 1000;
+/**
+ * A slot left below the last match is read again by the next line only when that line still
+ * looks like it: a new line on the same target differs from it in its digits alone.
+ */
+const TAIL_PAIR_MIN = 0.8;
+/** Far more slots than any pane shows; beyond it the oldest are decided and dropped. */
+const MAX_SLOTS = 400;
+
+/** A frame that matched nothing of the pane, held until the next frame says what it was. */
+interface Pending<V> {
+  slots: Slot<V>[];
+  at: number;
+}
+
+export class LineTracker<V> {
+  readonly stillMs: number;
+  private readonly reader: LineReader<V>;
+  private readonly countFirstFrame: boolean;
+  private slots: Slot<V>[] = [];
+  private pending: Pending<V> | null = null;
+  private started = false;
+  private lastMotion = 0;
+
+  constructor(reader: LineReader<V>, options: LineTrackerOptions = {}) {
+    this.reader = reader;
+    const still = options.stillMs;
+    this.stillMs = typeof still === 'number' && Number.isFinite(still) && still >= 0 ? still : DEFAULT_STILL_MS;
+    this.countFirstFrame = options.countFirstFrame === true;
+  }
+
+  /** True once a frame with lines has been seen since construction or the last reset. */
+  get primed(): boolean {
+    return this.started;
+  }
+
+  /** Rows on screen as last seen, top first (read-only view for diagnostics and tests). */
+  get rows(): readonly Readonly<Slot<V>>[] {
+    return this.slots;
+  }
+
+  /** Forgets the pane; the next frame with lines only records what is visible. */
+  reset(): void {
+    this.slots = [];
+    this.pending = null;
+    this.started = false;
+    this.lastMotion = 0;
+  }
+
+  /**
+   * Takes the lines of a freshly recognised frame, top to bottom, and answers the rows that
+   * count now. A frame in which nothing was read changes nothing but the clock.
+   */
+  observe(lines: readonly string[], now: number): Commit<V>[] {
+    const texts = lines.filter((l) => typeof l === 'string' && l.trim().length > 0);
+    if (texts.length === 0) return this.idle(now);
+    if (!this.started) {
+      this.started = true;
+      this.lastMotion = now;
+      this.slots = texts.map((line) => this.newSlot(line, now, this.countFirstFrame ? 'open' : 'old'));
+      return this.countFirstFrame ? this.settle(now, []) : [];
+    }
+    const shapes = texts.map(lineShape);
+    const out: Commit<V>[] = [];
+    let alignment = this.align(this.slots, shapes);
+    if (this.pending) {
+      const held = this.pending;
+      const againstHeld = this.align(held.slots, shapes);
+      if (!alignment || (againstHeld && againstHeld.score > alignment.score)) {
+        // The held frame was the pane after all: everything before it scrolled away.
+        this.scrollOut(this.slots, out);
+        this.slots = held.slots;
+        this.lastMotion = held.at;
+        alignment = againstHeld;
+      }
+      this.pending = null;
+    }
+    if (!alignment) {
+      // A frame that shows nothing of the pane: a full scroll, or a frame read as garbage.
+      // The next frame tells which; until then the pane stays as it was.
+      this.pending = { slots: texts.map((line, k) => this.newSlot(line, now, 'open', shapes[k])), at: now };
+      return this.settle(now, out);
+    }
+    this.apply(alignment, texts, shapes, now, out);
+    return this.settle(now, out);
+  }
+
+  /**
+   * The frame did not change since the last one (no new reading): only the still-screen rule
+   * can count rows now.
+   */
+  idle(now: number): Commit<V>[] {
+    return this.settle(now, []);
+  }
+
+  /** Decides every row still open (measuring stops); the pane is forgotten afterwards. */
+  flush(): Commit<V>[] {
+    const out: Commit<V>[] = [];
+    if (this.pending) {
+      this.scrollOut(this.slots, out);
+      this.slots = this.pending.slots;
+      this.pending = null;
+    }
+    this.scrollOut(this.slots, out);
+    this.reset();
+    return out;
+  }
+
+  private newSlot(line: string, now: number, state: SlotState, shape: LineShape = lineShape(line)): Slot<V> {
+    return { shape, readings: [this.reading(line)], misses: 0, firstSeen: now, state };
+  }
+
+  private reading(line: string): Reading<V> {
+    const value = this.reader.read(line);
+    const quality = value !== null && this.reader.quality ? this.reader.quality(line, value) : 0;
+    return { line, value, quality };
+  }
+
+  private addReading(slot: Slot<V>, line: string, shape: LineShape): void {
+    slot.readings.push(this.reading(line));
+    if (slot.readings.length > MAX_READINGS) slot.readings.shift();
+    slot.shape = shape;
+  }
+
+  private align(slots: readonly Slot<V>[], shapes: readonly LineShape[]): Alignment | null {
+    const cache = new Map<number, number>();
+    const width = shapes.length;
+    const sim = (i: number, j: number): number => {
+      const k = i * width + j;
+      let s = cache.get(k);
+      if (s === undefined) {
+        s = shapeSimilarity(slots[i]!.shape, shapes[j]!);
+        cache.set(k, s);
+      }
+      return s;
+    };
+    return alignFrame(sim, slots.length, shapes.length);
+  }
+
+  /** Rows that left the screen are decided for good. */
+  private scrollOut(slots: readonly Slot<V>[], out: Commit<V>[]): void {
+    for (const slot of slots) {
+      if (slot.state !== 'open') continue;
+      const winner = decided(this.reader, slot);
+      slot.state = winner ? 'counted' : 'void';
+      if (winner) out.push(commitOf(slot, winner));
+    }
+  }
+
+  private apply(alignment: Alignment, texts: readonly string[], shapes: readonly LineShape[], now: number, out: Commit<V>[]): void {
+    const { pairs } = alignment;
+    const old = this.slots;
+    const next: Slot<V>[] = [];
+    const first = pairs[0]!;
+    // Slots above the first match scrolled out; lines above it are old rows read anew and add nothing.
+    this.scrollOut(old.slice(0, first.slot), out);
+    let moved = first.slot > 0;
+
+    for (let k = 0; k < pairs.length; k++) {
+      const { slot: i, line: j } = pairs[k]!;
+      if (k > 0) {
+        const prev = pairs[k - 1]!;
+        // Between two matches the pane is rigid: rows pair up by position; what is left over
+        // was missed by this frame (slots) or by the last one (lines).
+        const gapSlots = old.slice(prev.slot + 1, i);
+        const gapLines = j - prev.line - 1;
+        const paired = Math.min(gapSlots.length, gapLines);
+        for (let p = 0; p < paired; p++) {
+          const line = prev.line + 1 + p;
+          this.addReading(gapSlots[p]!, texts[line]!, shapes[line]!);
+          next.push(gapSlots[p]!);
+        }
+        for (const slot of gapSlots.slice(paired)) {
+          slot.misses++;
+          next.push(slot);
+        }
+        // A line the last frame missed is older than the row below it: it was on screen
+        // before counting began exactly when that row was.
+        const inherited: SlotState = old[i]!.state === 'old' ? 'old' : 'open';
+        for (let line = prev.line + 1 + paired; line < j; line++) next.push(this.newSlot(texts[line]!, now, inherited, shapes[line]));
+      }
+      this.addReading(old[i]!, texts[j]!, shapes[j]!);
+      next.push(old[i]!);
+    }
+
+    const last = pairs[pairs.length - 1]!;
+    let line = last.line + 1;
+    for (const slot of old.slice(last.slot + 1)) {
+      if (line < texts.length && shapeSimilarity(slot.shape, shapes[line]!) >= TAIL_PAIR_MIN) {
+        this.addReading(slot, texts[line]!, shapes[line]!);
+        line++;
+      } else {
+        slot.misses++;
+      }
+      next.push(slot);
+    }
+    for (; line < texts.length; line++) {
+      next.push(this.newSlot(texts[line]!, now, 'open', shapes[line]));
+      moved = true;
+    }
+    if (next.length > MAX_SLOTS) this.scrollOut(next.splice(0, next.length - MAX_SLOTS), out);
+    this.slots = next;
+    if (moved) this.lastMotion = now;
+  }
+
+  /** Counts rows whose readings agree, and, once the pane has stood still, every row that can. */
+  private settle(now: number, out: Commit<V>[]): Commit<V>[] {
+    const still = this.started && now - this.lastMotion >= this.stillMs;
+    for (const slot of this.slots) {
+      if (slot.state !== 'open') continue;
+      const winner = agreed(this.reader, slot) ?? (still ? decided(this.reader, slot) : null);
+      if (winner) {
+        slot.state = 'counted';
+        out.push(commitOf(slot, winner));
+      }
+    }
+    return out;
+  }
+}

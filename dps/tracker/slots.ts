@@ -1,0 +1,131 @@
+/** The slots of a tracked pane: one per row, with every reading of it, and how a row is decided. */
+
+import type { LineShape } from './similarity.ts';
+
+/** What the tracker needs to know about the lines of one kind of pane. */
+export interface LineReader<V> {
+  /** What one reading of a line counts as, or null when it counts as nothing. */
+  read(line: string): V | null;
+  /** Readings that agree on what counts share a vote (for damage lines: the damage). */
+  vote(value: V): string;
+  /**
+   * Among readings with the winning vote, those of the most frequent group win (for damage
+   * lines: the resolved target name). Everything is one group when absent.
+   */
+  group?(value: V): string;
+  /** Breaks ties between votes: larger is more trustworthy (for example, correct digit grouping). */
+  quality?(line: string, value: V): number;
+}
+
+export interface Reading<V> {
+  line: string;
+  value: V | null;
+  quality: number;
+}
+
+/**
+ * `open`: may still count; `counted`: counted once; `old`: on screen before counting began,
+ * never counts; `void`: decided to count nothing.
+ */
+export type SlotState = 'open' | 'counted' | 'old' | 'void';
+
+export interface Slot<V> {
+  shape: LineShape;
+  readings: Reading<V>[];
+  /** Frames that showed the rows around this one but had no reading for it. */
+  misses: number;
+  firstSeen: number;
+  state: SlotState;
+}
+
+/** A line counted once, with what it was read as. */
+export interface Commit<V> {
+  value: V;
+  /** The reading that won. */
+  line: string;
+  /** When the line was first read, ms. */
+  firstSeen: number;
+  /** How many readings the slot had. */
+  readings: number;
+}
+
+/** A row visible for long gathers many readings; the latest ones are enough to vote. */
+export const MAX_READINGS = 24;
+/** A frame that missed the row weighs three quarters of a reading that counts nothing. */
+const MISS_WEIGHT = 0.75;
+
+interface Vote<V> {
+  count: number;
+  quality: number;
+  first: number;
+  readings: Reading<V>[];
+}
+
+function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top: Vote<V> | null; empty: number; total: number } {
+  const votes = new Map<string, Vote<V>>();
+  let empty = 0;
+  readings.forEach((r, index) => {
+    if (r.value === null) {
+      empty++;
+      return;
+    }
+    const key = reader.vote(r.value);
+    const v = votes.get(key);
+    if (v) {
+      v.count++;
+      v.quality = Math.max(v.quality, r.quality);
+      v.readings.push(r);
+    } else {
+      votes.set(key, { count: 1, quality: r.quality, first: index, readings: [r] });
+    }
+  });
+  let top: Vote<V> | null = null;
+  for (const v of votes.values()) {
+    if (!top || v.count > top.count || (v.count === top.count && (v.quality > top.quality || (v.quality === top.quality && v.first < top.first)))) top = v;
+  }
+  return { top, empty, total: readings.length };
+}
+
+/** The reading that stands for a vote: of its most frequent group, the best and then the latest. */
+function representative<V>(reader: LineReader<V>, vote: Vote<V>): Reading<V> {
+  const groups = new Map<string, number>();
+  for (const r of vote.readings) {
+    const g = reader.group ? reader.group(r.value as V) : '';
+    groups.set(g, (groups.get(g) ?? 0) + 1);
+  }
+  let bestGroup = '';
+  let bestCount = -1;
+  for (const [g, n] of groups) if (n > bestCount) [bestGroup, bestCount] = [g, n];
+  let chosen: Reading<V> | null = null;
+  for (const r of vote.readings) {
+    if (reader.group && reader.group(r.value as V) !== bestGroup) continue;
+    if (!chosen || r.quality >= chosen.quality) chosen = r;
+  }
+  return chosen ?? vote.readings[vote.readings.length - 1]!;
+}
+
+/**
+ * Counts a slot while it is on screen: two readings agree on what counts, with a strict
+ * majority of all its readings.
+ */
+export function agreed<V>(reader: LineReader<V>, slot: Slot<V>): Reading<V> | null {
+  const { top, total } = tally(reader, slot.readings);
+  if (!top || top.count < 2 || top.count * 2 <= total) return null;
+  return representative(reader, top);
+}
+
+/**
+ * Decides a slot that will get no better readings (it scrolled out, the screen stood still,
+ * or measuring stops): the most frequent vote counts unless the readings that count nothing
+ * and the frames that missed the row outweigh it. A one-off reading that the following
+ * frames never read again is noise; a line read once before it scrolled away is not.
+ */
+export function decided<V>(reader: LineReader<V>, slot: Slot<V>): Reading<V> | null {
+  const { top, empty } = tally(reader, slot.readings);
+  if (!top) return null;
+  return top.count >= empty + MISS_WEIGHT * slot.misses ? representative(reader, top) : null;
+}
+
+export function commitOf<V>(slot: Slot<V>, reading: Reading<V>): Commit<V> {
+  return { value: reading.value as V, line: reading.line, firstSeen: slot.firstSeen, readings: slot.readings.length };
+}

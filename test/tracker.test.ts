@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyedDamageRecord } from '../dps/parser.ts';
+import { LineTracker } from '../dps/tracker.ts';
+import { damageLineReader } from '../dps/tracker/damage.ts';
+
+const hit = (damage: string, name = 'Палач') => `${damage} урона. Цель: ${name}`;
+const chat = (text: string) => `Гильдия Ворон: ${text}`;
+
+/** One step of a screen: a fresh recognition of these lines, an unchanged frame, or Stop. */
+type Step = string[] | { idle: number } | 'stop';
+
+function play(steps: readonly Step[], stepMs = 300): number[] {
+  const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+  const counted: number[] = [];
+  let now = 0;
+  for (const step of steps) {
+    if (step === 'stop') {
+      counted.push(...tracker.flush().map((c) => c.value.damage));
+    } else if (Array.isArray(step)) {
+      now += stepMs;
+      counted.push(...tracker.observe(step, now).map((c) => c.value.damage));
+    } else {
+      now += step.idle;
+      counted.push(...tracker.idle(now).map((c) => c.value.damage));
+    }
+  }
+  return counted;
+}
+
+const A = hit('1 250');
+const B = hit('2 310', 'Кабан Вожак');
+const C = hit('41 456');
+const D = hit('3 120', 'Голем Хаоса');
+const E = hit('7 777');
+const F = hit('1 260');
+const G = hit('95 000', 'Грэйвус');
+const H = hit('12 001');
+
+describe('line tracker', () => {
+  it.each<[string, Step[], number[]]>([
+    ['the first frame only records what is on screen', [[A, B, C], [A, B, C], [A, B, C]], []],
+    ['a still pane read again counts nothing new', [[A, B], [A, B], [A, B], { idle: 2000 }, [A, B]], []],
+    ['a line scrolling in counts once its second reading agrees', [[A, B], [A, B, C], [A, B, C], [A, B, C]], [41456]],
+    ['scroll by one line per frame', [[A, B, C], [B, C, D], [C, D, E], [D, E, F], 'stop'], [3120, 7777, 1260]],
+    ['scroll by several lines between two frames', [[A, B, C, D], [C, D, E, F, G], [E, F, G, H], 'stop'], [7777, 1260, 95000, 12001]],
+    [
+      'a full scroll: a frame that shares nothing with the last one is confirmed by the next',
+      [[A, B], [C, D, E], [C, D, E, F], 'stop'],
+      [41456, 3120, 7777, 1260],
+    ],
+    ['one frame read as garbage changes nothing', [[A, B, C], [A, B, C, D], ['ннн ооо', 'ыыы 1 2'], [A, B, C, D], 'stop'], [3120]],
+    [
+      'identical repeated hits are different rows and each counts',
+      [[B, chat('привет')], [B, chat('привет'), A], [chat('привет'), A, A], [A, A, A], [A, A, A, G], [A, A, G], 'stop'],
+      [1250, 1250, 1250, 95000],
+    ],
+    ['a one-frame digit misread is one more reading of the same row', [[A, B], [A, B, C], [A, B, hit('411456')], [A, B, C], 'stop'], [41456]],
+    [
+      'a misread that ties with the right reading loses to correct digit grouping',
+      [[A, B], [A, B, hit('411456')], [B, C, D], [B, C, D], [C, D, E], [D, E, F], 'stop'],
+      [41456, 3120, 7777, 1260],
+    ],
+    ['a systematic misread counts what every reading says', [[A], [A, hit('120')], [A, hit('120')], 'stop'], [120]],
+    ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
+    ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
+    ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],
+    ['a line the first frame missed was on screen at the start and never counts', [[A, C], [A, B, C], [A, B, C, D], 'stop'], [3120]],
+    [
+      'hits on one target that differ in a digit align by the sequence, not by likeness',
+      [[A, F], [A, F, hit('1 270')], [A, F, hit('1 270'), hit('1 280')], [F, hit('1 270'), hit('1 280')], 'stop'],
+      [1270, 1280],
+    ],
+    ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
+    ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
+  ])('%s', (_, steps, expected) => {
+    expect(play(steps)).toEqual(expected);
+  });
+
+  it('names the hit after the most frequent resolved target among the winning readings', () => {
+    const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => (name.startsWith('Кабан') ? 'Кабан Вожак' : '[Обычный]')));
+    tracker.observe([A], 0);
+    tracker.observe([A, hit('2 310', 'Кабан Вожвк')], 300);
+    const [commit] = tracker.observe([A, hit('2 310', 'Кабан Вожак')], 600);
+    expect(commit?.value).toMatchObject({ damage: 2310, key: 'Кабан Вожак' });
+    expect(commit?.firstSeen).toBe(300);
+  });
+
+  it('counts the first frame too when asked, as for a saved text', () => {
+    const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name), { countFirstFrame: true });
+    tracker.observe([A, B], 0);
+    expect(tracker.flush().map((c) => c.value.damage)).toEqual([1250, 2310]);
+  });
+
+  it('aligns a 40-line frame in a few milliseconds', () => {
+    const frame = (from: number) => Array.from({ length: 40 }, (_, i) => hit(String(1000 + ((from + i) * 7919) % 90000), i % 3 ? 'Палач' : 'Грэйвус'));
+    const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+    tracker.observe(frame(0), 0);
+    const started = performance.now();
+    for (let k = 1; k <= 20; k++) tracker.observe(frame(k * 3), k * 300);
+    expect((performance.now() - started) / 20).toBeLessThan(20);
+  });
+});
