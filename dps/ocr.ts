@@ -37,14 +37,15 @@ export const DEFAULT_OCR: Readonly<OcrSettings> = Object.freeze({
   whitelist: null,
 });
 
-const MARKS = '0123456789 .,:;|%+-';
+const MARKS = "0123456789 .,:;|%+-!'";
 const LATIN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const CYRILLIC = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвгдеёжзийклмнопрстуфхцчшщъыьэюя';
 
 /**
  * The default character set of a language: digits and the marks of damage lines, then one
- * alphabet only, so that Cyrillic names are never written with Latin look-alikes. There is
- * deliberately no apostrophe; names containing one are matched through their squashed form.
+ * alphabet only, so that Cyrillic names are never written with Latin look-alikes. «!» is
+ * there so that «Критический удар!» is not read «удар1» and the «1» glued to the damage,
+ * the apostrophe so that names such as «П'атаг» keep it.
  */
 export function defaultWhitelist(lang?: string | null): string {
   return MARKS + (lang === 'en' ? LATIN : CYRILLIC);

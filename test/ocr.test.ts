@@ -53,8 +53,8 @@ describe('OcrEngine with a scripted worker', () => {
     expect(log.created).toEqual([data]);
     expect(engine.languageKey).toBe(data);
     expect(whitelist).toBe(defaultWhitelist(lang));
-    expect(whitelist.startsWith('0123456789 .,:;|%+-')).toBe(true);
-    expect([allowed.test(whitelist), refused.test(whitelist), whitelist.includes("'")]).toEqual([true, false, false]);
+    expect(whitelist.startsWith("0123456789 .,:;|%+-!'")).toBe(true);
+    expect([allowed.test(whitelist), refused.test(whitelist)]).toEqual([true, false]);
     expect(log.params[0].tessedit_pageseg_mode).toBe('6');
   });
 
