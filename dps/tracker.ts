@@ -24,6 +24,11 @@ export interface LineTrackerOptions {
   stillMs?: number;
   /** Count the lines of the first frame too (a saved text has no earlier frame); default false. */
   countFirstFrame?: boolean;
+  /**
+   * Readings that must agree before a row counts while on screen; default 2. Text that was
+   * read once and saved has nothing to agree with: 1 counts each new row at once.
+   */
+  readingsToCount?: number;
 }
 
 export const DEFAULT_STILL_MS = 1000;
@@ -45,6 +50,7 @@ export class LineTracker<V> {
   readonly stillMs: number;
   private readonly reader: LineReader<V>;
   private readonly countFirstFrame: boolean;
+  private readonly readingsToCount: number;
   private slots: Slot<V>[] = [];
   private pending: Pending<V> | null = null;
   private started = false;
@@ -55,6 +61,8 @@ export class LineTracker<V> {
     const still = options.stillMs;
     this.stillMs = typeof still === 'number' && Number.isFinite(still) && still >= 0 ? still : DEFAULT_STILL_MS;
     this.countFirstFrame = options.countFirstFrame === true;
+    const needed = options.readingsToCount;
+    this.readingsToCount = typeof needed === 'number' && Number.isInteger(needed) && needed >= 1 ? needed : 2;
   }
 
   /** True once a frame with lines has been seen since construction or the last reset. */
@@ -236,7 +244,7 @@ export class LineTracker<V> {
     const still = this.started && now - this.lastMotion >= this.stillMs;
     for (const slot of this.slots) {
       if (slot.state !== 'open') continue;
-      const winner = agreed(this.reader, slot) ?? (still ? decided(this.reader, slot) : null);
+      const winner = agreed(this.reader, slot, this.readingsToCount) ?? (still ? decided(this.reader, slot) : null);
       if (winner) {
         slot.state = 'counted';
         out.push(commitOf(slot, winner));

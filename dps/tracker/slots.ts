@@ -105,12 +105,12 @@ function representative<V>(reader: LineReader<V>, vote: Vote<V>): Reading<V> {
 }
 
 /**
- * Counts a slot while it is on screen: two readings agree on what counts, with a strict
- * majority of all its readings.
+ * Counts a slot while it is on screen: `needed` readings (two, from a live screen) agree on
+ * what counts, with a strict majority of all its readings.
  */
-export function agreed<V>(reader: LineReader<V>, slot: Slot<V>): Reading<V> | null {
+export function agreed<V>(reader: LineReader<V>, slot: Slot<V>, needed = 2): Reading<V> | null {
   const { top, total } = tally(reader, slot.readings);
-  if (!top || top.count < 2 || top.count * 2 <= total) return null;
+  if (!top || top.count < needed || top.count * 2 <= total) return null;
   return representative(reader, top);
 }
 

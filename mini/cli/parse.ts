@@ -6,7 +6,9 @@
  * the previous hit.
  */
 import { readFile } from 'node:fs/promises';
-import { DamageLineBuffer, parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
+import { parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
+import { LineTracker } from '../../dps/tracker.ts';
+import { damageLineReader } from '../../dps/tracker/damage.ts';
 import { CATEGORY, DamageModel, targetDps, type Category, type Target } from '../../dps/model.ts';
 import type { CliIo } from './io.ts';
 
@@ -138,44 +140,46 @@ export async function run(args: string[], io: CliIo): Promise<number> {
 
   const model = new DamageModel(mobsDir);
   model.setOcrLang(lang);
-  const buffer = new DamageLineBuffer();
-  const lineTimes = new Map<KeyedDamageRecord, number | undefined>();
+  // A saved text was read once: each new row counts at once, and what the first frame shows
+  // is taken whole, since there is no earlier frame whose lines could still be on screen.
+  const tracker = new LineTracker(damageLineReader((name) => model.damageKeyName(name)), { countFirstFrame: true, readingsToCount: 1 });
   let lastTime: number | undefined;
   let lineCount = 0;
   let accepted = 0;
   let repeats = 0;
   const out: string[] = [];
 
-  for (const [frameIndex, lines] of frames(input.text).entries()) {
+  frames(input.text).forEach((lines, frameIndex) => {
     lineCount += lines.length;
-    const records: KeyedDamageRecord[] = [];
-    for (const line of lines) {
-      const record = parseLine(line);
-      if (!record) continue;
-      const keyed: KeyedDamageRecord = { ...record, key: model.damageKeyName(record.name) };
-      lineTimes.set(keyed, lineTimeOfDay(line));
-      records.push(keyed);
-    }
-    accepted += records.length;
-    // What the first frame shows is taken whole: a saved text has no earlier frame
-    // whose lines could still be on screen. The buffer still remembers it.
-    const fresh = frameIndex === 0 ? records : buffer.push(records);
-    if (frameIndex === 0) buffer.push(records);
-    repeats += records.length - fresh.length;
-    const counted = new Set(fresh);
-    for (const record of records) {
-      if (!counted.has(record)) {
-        out.push(`  ${' '.repeat(8)}  ${num(record.damage).padStart(11)}  ${record.name} — ещё на экране, не засчитан`);
-        continue;
+    const records = lines.map((line) => parseLine(line));
+    accepted += records.filter((r) => r !== null).length;
+    // Rows counted in this frame, by their line: the later of equal lines are the new ones.
+    const counted = new Map<string, number>();
+    for (const commit of tracker.observe(lines, frameIndex)) counted.set(commit.line, (counted.get(commit.line) ?? 0) + 1);
+    const isNew = new Array<boolean>(lines.length).fill(false);
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const left = counted.get(lines[i]!) ?? 0;
+      if (left > 0 && records[i]) {
+        isNew[i] = true;
+        counted.set(lines[i]!, left - 1);
       }
-      const ofDay = lineTimes.get(record);
-      const time = hitTime(lastTime, ofDay);
+    }
+    lines.forEach((line, i) => {
+      const record = records[i];
+      if (!record) return;
+      if (!isNew[i]) {
+        repeats++;
+        out.push(`  ${' '.repeat(8)}  ${num(record.damage).padStart(11)}  ${record.name} — ещё на экране, не засчитан`);
+        return;
+      }
+      const keyed: KeyedDamageRecord = { ...record, key: model.damageKeyName(record.name) };
+      const time = hitTime(lastTime, lineTimeOfDay(line));
       lastTime = lastTime === undefined ? time : Math.max(lastTime, time);
-      const target = model.apply(record, time);
+      const target = model.apply(keyed, time);
       const where = target ? `${target.name} (${CATEGORY_LABEL[target.category]})` : 'не засчитан: удар раньше предыдущего по этой цели';
       out.push(`  ${clockText(time)}  ${num(record.damage).padStart(11)}  ${record.name} → ${where}`);
-    }
-  }
+    });
+  });
 
   io.out(`Строк: ${lineCount}, строк урона: ${accepted}, повторов на экране: ${repeats}, засчитано ударов: ${model.sessionHits}.`);
   if (out.length === 0) {
