@@ -211,8 +211,11 @@ export class LineTracker<V> {
           next.push(slot);
         }
         // A line the last frame missed is older than the row below it: it was on screen
-        // before counting began exactly when that row was.
-        const inherited: SlotState = old[i]!.state === 'old' ? 'old' : 'open';
+        // before counting began when that row was. Rows that never read as anything that
+        // counts prove nothing: a scrap of the world under the pane stays at the bottom while
+        // new lines scroll in above it.
+        const below = old[i]!;
+        const inherited: SlotState = below.state === 'old' && below.readings.some((r) => r.value !== null) ? 'old' : 'open';
         for (let line = prev.line + 1 + paired; line < j; line++) next.push(this.newSlot(texts[line]!, now, inherited, shapes[line]));
       }
       this.addReading(old[i]!, texts[j]!, shapes[j]!);

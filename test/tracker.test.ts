@@ -70,6 +70,11 @@ describe('line tracker', () => {
       [[A, F], [A, F, hit('1 270')], [A, F, hit('1 270'), hit('1 280')], [F, hit('1 270'), hit('1 280')], 'stop'],
       [1270, 1280],
     ],
+    [
+      'new lines scroll in above a scrap of the world that stays at the bottom',
+      [[A, B, 'о зы пи пони'], [B, C, 'о зы па пони'], [B, C, 'о зы пи пони'], [C, D, 'о зы пи пони'], 'stop'],
+      [41456, 3120],
+    ],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {
