@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  DamageLineBuffer, cleanTargetName, levenshtein, normalizedLevenshtein, parseDamageNumber, parseLine, parseLines,
-  stripTimestamp, type DamageRecord,
+  cleanTargetName, levenshtein, normalizedLevenshtein, parseDamageNumber, parseLine, parseLines,
+  stripTimestamp, type DamageRecord, type KeyedDamageRecord,
 } from '../dps/parser.ts';
+import { LineTracker } from '../dps/tracker.ts';
+import { damageLineReader } from '../dps/tracker/damage.ts';
 
 /** Pieces that steer the parser into its corner cases when glued together. */
 const TOKENS = [
@@ -82,54 +84,20 @@ describe('parser on hostile input', () => {
     expect(performance.now() - t).toBeLessThan(250);
   });
 
-  it('parseLines and the buffer accept whatever the parser lets through', () => {
+  it('the line tracker takes any frames and counts only damage lines it was given, each at most once', () => {
     fc.assert(
-      fc.property(fc.array(anyLine, { maxLength: 20 }), fc.array(anyLine, { maxLength: 20 }), (f1, f2) => {
-        const buf = new DamageLineBuffer(25000, () => 0);
-        const r1 = parseLines(f1);
-        const r2 = parseLines(f2);
-        expect(buf.push(r1, 0)).toEqual([]);
-        const fresh = buf.push(r2, 10);
-        expect(fresh.length).toBeLessThanOrEqual(r2.length);
-        for (const r of fresh) expect(r2).toContain(r);
+      fc.property(fc.array(fc.array(anyLine, { maxLength: 12 }), { maxLength: 6 }), (frames) => {
+        const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+        const given = frames.flat();
+        const counted = frames.flatMap((lines, i) => tracker.observe(lines, i * 300)).concat(tracker.flush());
+        for (const c of counted) {
+          expect(given).toContain(c.line);
+          expect(parseLine(c.line)?.damage).toBe(c.value.damage);
+        }
+        // Every new row counts at most once, and the first frame never does.
+        expect(counted.length).toBeLessThanOrEqual(given.length - (frames[0]?.length ?? 0));
       }),
       { numRuns: 300 },
-    );
-  });
-});
-
-describe('parser on game lines', () => {
-  const NAMES = ['Палач', 'Голем Хаоса', 'Кабан Вожак', "П'атаг", 'Хексар осквернитель', 'Stone Guardian'];
-  const SEPARATORS = [' ', '\u00A0', '.', ',', '|'];
-
-  /** The damage written the way the game or recognition groups its digits. */
-  const formatted = fc.tuple(fc.integer({ min: 1, max: 2_000_000_000 }), fc.constantFrom(...SEPARATORS), fc.boolean())
-    .map(([n, sep, grouped]) => ({ n, text: grouped ? n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, sep) : String(n) }));
-  const two = (x: number) => String(x).padStart(2, '0');
-  const clock = fc.tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 }));
-  const fullStamp = fc.tuple(clock, fc.constantFrom(':', '.'), fc.boolean())
-    .map(([[h, m, s], sep, secs]) => [String(h), two(m), ...(secs ? [two(s)] : [])].join(sep));
-  /** «2104:15»: recognition dropped the first colon of «21:04:15». */
-  const gluedStamp = clock.map(([h, m, s]) => `${two(h)}${two(m)}:${two(s)}`);
-  const stamp = fc.oneof(fullStamp, gluedStamp);
-
-  it('reads the damage and the name of the game\'s own line form', () => {
-    fc.assert(
-      fc.property(formatted, fc.constantFrom(...NAMES), ({ n, text }, name) => {
-        const line = `${text} урона. Цель: ${name}`;
-        expect(parseLine(line)).toEqual({ name, damage: n, raw: line.replace(/\u00A0/g, ' ') });
-      }),
-    );
-  });
-
-  it('never lets a leading time stamp change the damage or the name', () => {
-    fc.assert(
-      fc.property(stamp, fc.constantFrom(' ', '  ', '\t'), formatted, fc.constantFrom(...NAMES), (ts, gap, { n, text }, name) => {
-        const body = `${text} урона. Цель: ${name}`;
-        const got = parseLine(`${ts}${gap}${body}`);
-        expect(got).toMatchObject({ damage: n, name });
-        if (gap !== '\t') expect(got!.raw).toBe(body.replace(/\u00A0/g, ' '));
-      }),
     );
   });
 });

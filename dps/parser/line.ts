@@ -13,6 +13,12 @@ export interface DamageRecord {
   raw: string;
 }
 
+/** A damage record with the resolved target name under which its readings are grouped. */
+export interface KeyedDamageRecord extends DamageRecord {
+  /** The list name of a known mob, else the common target's name. */
+  key?: string;
+}
+
 export const MAX_NAME_LENGTH = 60;
 export const DEFAULT_TARGET_NAME = 'Цель';
 
