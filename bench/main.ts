@@ -14,7 +14,7 @@ import { DEFAULT_OCR, defaultWhitelist, OcrEngine } from '../dps/ocr.ts';
 import { toRecognitionImage } from '../dps/ocr/frame.ts';
 import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
-import { scoreHits } from './accuracy.ts';
+import { poolAccuracy, scoreHits, type Accuracy, type ScoredHit } from './accuracy.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ASSETS = path.join(ROOT, 'assets');
@@ -27,6 +27,8 @@ interface Flags {
   loopSeconds: number;
   /** Repetitions of each timing. */
   repeat: number;
+  /** Runs only the replay table, for the recordings whose name contains this. */
+  only?: string;
 }
 
 function parseFlags(argv: string[]): Flags {
@@ -40,8 +42,12 @@ function parseFlags(argv: string[]): Flags {
       if (!Number.isFinite(n) || n < 0) throw new Error(`bad value for ${name}: ${value}`);
       if (name === '--loop-seconds') flags.loopSeconds = n;
       else flags.repeat = Math.max(1, Math.round(n));
+    } else if (name === '--only') {
+      if (inline === undefined) i++;
+      if (!value) throw new Error('--only needs part of a recording\'s name');
+      flags.only = value;
     } else {
-      throw new Error(`unknown flag ${argv[i]} (known: --loop-seconds N, --repeat N)`);
+      throw new Error(`unknown flag ${argv[i]} (known: --loop-seconds N, --repeat N, --only NAME)`);
     }
   }
   return flags;
@@ -169,7 +175,13 @@ async function benchPreparation(flags: Flags): Promise<void> {
   console.log(`monitor for 2 s on an unchanged screen: ${preparations} preparation(s), ${recognitions} recognition(s), ${r.reused} ticks reused the recognition`);
 }
 
-async function projectRecordings(): Promise<{ name: string; recording: LoadedRecording; truth: { hits: { damage: number }[]; linesPerSecond: number } }[]> {
+interface ProjectRecording {
+  name: string;
+  recording: LoadedRecording;
+  truth: { hits: ScoredHit[]; linesPerSecond: number };
+}
+
+async function projectRecordings(): Promise<ProjectRecording[]> {
   const dirs: string[] = [];
   const fixtures = path.join(ROOT, 'test', 'fixtures', 'recordings');
   for (const name of (await readdir(fixtures)).sort()) dirs.push(path.join(fixtures, name));
@@ -187,25 +199,70 @@ async function projectRecordings(): Promise<{ name: string; recording: LoadedRec
   return out;
 }
 
-async function benchAccuracy(engine: OcrEngine): Promise<void> {
+/** What the hard recordings (folders named hard-*) must reach, pooled and each on its own. */
+const HARD_TARGETS: { label: string; value: (a: Accuracy) => number | null; show: (v: number) => string; met: (v: number) => boolean; worse: (a: number, b: number) => boolean }[] = [
+  { label: 'recall ≥ 99.5 %', value: (a) => a.recall, show: pct2, met: (v) => v >= 0.995, worse: (a, b) => a < b },
+  { label: 'precision ≥ 99.9 %', value: (a) => a.precision, show: pct2, met: (v) => v >= 0.999, worse: (a, b) => a < b },
+  { label: 'damage-sum error < 0.3 %', value: (a) => Math.abs(a.damageError), show: pct2, met: (v) => v < 0.003, worse: (a, b) => a > b },
+  { label: 'median latency ≤ 1.2 s', value: (a) => a.latencyMedianMs, show: (v) => `${Math.round(v)} ms`, met: (v) => v <= 1200, worse: (a, b) => a > b },
+];
+
+function pct2(n: number): string {
+  return `${(n * 100).toFixed(2)} %`;
+}
+
+function printHardTargets(hard: { name: string; accuracy: Accuracy }[]): void {
+  if (hard.length === 0) {
+    console.log('hard recordings (hard-*): none here, targets not checked');
+    return;
+  }
+  const pooled = poolAccuracy(hard.map((h) => h.accuracy));
+  console.log(`hard recordings: ${hard.length}, ${pooled.truth} true hits; targets pooled over all and for the worst single one:`);
+  const verdict = (v: number | null, met: (v: number) => boolean) => (v !== null && met(v) ? 'met' : 'NOT met');
+  for (const target of HARD_TARGETS) {
+    const pooledValue = target.value(pooled);
+    // No value (no hit matched, so no latency) is the worst of all.
+    let worst = hard[0];
+    for (const h of hard.slice(1)) {
+      const a = target.value(h.accuracy);
+      const b = target.value(worst.accuracy);
+      if (b !== null && (a === null || target.worse(a, b))) worst = h;
+    }
+    const worstValue = target.value(worst.accuracy);
+    const show = (v: number | null) => (v === null ? 'none' : target.show(v));
+    console.log(`  ${target.label.padEnd(26)} pooled ${show(pooledValue).padStart(9)} ${verdict(pooledValue, target.met).padEnd(7)}`
+      + `  worst ${show(worstValue).padStart(9)} ${verdict(worstValue, target.met).padEnd(7)} (${path.basename(worst.name)})`);
+  }
+}
+
+async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
   console.log('\n== 3. Replay accuracy on the project\'s recordings (real time, real OCR) ==');
-  const recordings = await projectRecordings();
-  console.log('recording                               lines/s  truth counted  recall  precision  damage err  scans/s  ms/scan  reused  lost');
+  const recordings = (await projectRecordings()).filter((r) => only === undefined || r.name.includes(only));
+  if (recordings.length === 0) {
+    console.log(`no recording's name contains «${only}»`);
+    return;
+  }
+  console.log('latency: counted time − true time of each matched hit; ms/scan: mean recognition time');
+  console.log('recording                               lines/s  truth counted  recall  precision  damage err  lat med  lat p90  ms/scan  scans/s');
+  const hard: { name: string; accuracy: Accuracy }[] = [];
+  const latency = (v: number | null) => (v === null ? '—' : `${Math.round(v)}`);
   for (const { name, recording, truth } of recordings) {
     const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine });
     const a = scoreHits(truth.hits, result.hits);
+    if (path.basename(name).startsWith('hard-')) hard.push({ name, accuracy: a });
     const ticks = result.metrics.scans + result.metrics.reused;
     console.log([
       name.padEnd(40), String(truth.linesPerSecond).padStart(6), String(a.truth).padStart(7), String(a.counted).padStart(8),
-      pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct(a.damageError).padStart(11),
-      (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8), String(result.metrics.art).padStart(8),
-      String(result.metrics.reused).padStart(7), `${result.metrics.losses} %`.padStart(6),
+      pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct2(a.damageError).padStart(11),
+      latency(a.latencyMedianMs).padStart(8), latency(a.latencyP90Ms).padStart(8),
+      String(result.metrics.art).padStart(8), (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8),
     ].join(' '));
     if (truth.linesPerSecond >= 15) {
       console.log(`  goal recall ≥ 99 % at 15 lines/s: ${a.recall >= 0.99 ? 'met' : 'NOT met'} (${ticks} ticks in ${ms(result.wallMs)})`);
     }
     if (result.errors.length > 0) console.log(`  failed ticks: ${result.errors.length} (${[...new Set(result.errors)].join('; ')})`);
   }
+  printHardTargets(hard);
 }
 
 async function benchMemory(flags: Flags, engine: OcrEngine): Promise<void> {
@@ -266,6 +323,10 @@ async function main(): Promise<void> {
     createWorker: async (lang, paths) => { workerStarts++; return createTesseractWorker(lang, paths); },
   });
   try {
+    if (flags.only !== undefined) {
+      await benchAccuracy(engine, flags.only);
+      return;
+    }
     await benchRecognition(flags, engine);
     await benchPreparation(flags);
     await benchAccuracy(engine);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { scoreHits } from '../bench/accuracy.ts';
 import { main } from '../mini/cli/commands.ts';
 import type { CliIo } from '../mini/cli/io.ts';
 
@@ -11,16 +12,18 @@ const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'ru-
 interface LootCounts { gold: number; runes: number; cards: number; seals: number }
 
 describe('replay with a loot chat', () => {
-  it('counts exactly the loot the chat shows', async () => {
+  it('counts exactly the loot the chat shows, and the damage beside it', async () => {
     const stdout: string[] = [];
     const stderr: string[] = [];
     const io: CliIo = { out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => '' };
-    expect(await main(['replay', FIXTURE, '--json'], io)).toBe(0);
-    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts } };
-    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { loot: LootCounts };
+    expect(await main(['replay', FIXTURE, '--json', '--virtual'], io)).toBe(0);
+    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts }; hits: { t: number; damage: number }[] };
+    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { loot: LootCounts; hits: { t: number; damage: number }[] };
     const { gold, runes, cards, seals } = truth.loot;
     expect([runes, cards, seals].every((n) => n > 0) && gold > 0).toBe(true);
     expect(out.summary.loot).toEqual({ gold, runes, cards, seals });
     expect(stderr.join('\n')).toMatch(/Добыча: золото/);
+
+    expect(scoreHits(truth.hits, out.hits)).toMatchObject({ truth: 26, recall: 1, precision: 1, damageError: 0 });
   });
 });

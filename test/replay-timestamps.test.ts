@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { scoreHits } from '../bench/accuracy.ts';
 import { main } from '../mini/cli/commands.ts';
 import type { CliIo } from '../mini/cli/io.ts';
 
@@ -9,17 +10,16 @@ import type { CliIo } from '../mini/cli/io.ts';
 const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'ru-5lps-timestamps');
 
 describe('replay of a time-stamped combat log', () => {
-  it('never reads the time stamp into the damage', async () => {
+  it('counts every hit once and never reads the time stamp into the damage', async () => {
     const stdout: string[] = [];
     const io: CliIo = { out: (t) => stdout.push(t), err: () => {}, readStdin: async () => '' };
-    expect(await main(['replay', FIXTURE, '--json'], io)).toBe(0);
-    const out = JSON.parse(stdout[0]!) as { hits: { damage: number }[] };
-    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { hits: { damage: number; line: string }[] };
+    expect(await main(['replay', FIXTURE, '--json', '--virtual'], io)).toBe(0);
+    const out = JSON.parse(stdout[0]!) as { hits: { t: number; damage: number }[] };
+    const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { hits: { t: number; damage: number; line: string }[] };
     expect(truth.hits.filter((h) => /^\d\d:\d\d:\d\d \d/.test(h.line)).length).toBeGreaterThan(5);
 
     const trueDamage = new Set(truth.hits.map((h) => h.damage));
-    const foreign = out.hits.filter((h) => !trueDamage.has(h.damage));
-    expect(foreign).toEqual([]);
-    expect(out.hits.length).toBeGreaterThanOrEqual(Math.floor(truth.hits.length * 0.9));
+    expect(out.hits.filter((h) => !trueDamage.has(h.damage))).toEqual([]);
+    expect(scoreHits(truth.hits, out.hits)).toMatchObject({ recall: 1, precision: 1, damageError: 0 });
   });
 });

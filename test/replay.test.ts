@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scoreHits } from '../bench/accuracy.ts';
 import { frameIndexAt, loadRecording } from '../dps/monitor/replay.ts';
 import { main } from '../mini/cli/commands.ts';
 import type { CliIo } from '../mini/cli/io.ts';
@@ -17,33 +18,32 @@ function captureIo(): CliIo & { stdout: string[]; stderr: string[] } {
 interface TruthHit { t: number; name: string; damage: number }
 
 describe('replay command', () => {
-  it('counts the hits of a recording through real preparation and OCR and prints them as JSON', async () => {
+  it('counts the hits of a recording on the virtual clock through real preparation and OCR and prints them as JSON', async () => {
     const io = captureIo();
-    expect(await main(['replay', FIXTURE, '--json'], io)).toBe(0);
+    expect(await main(['replay', FIXTURE, '--json', '--virtual'], io)).toBe(0);
     expect(io.stdout).toHaveLength(1);
     const out = JSON.parse(io.stdout[0]) as {
       summary: { totalHits: number; totalDamage: number; durationMs: number };
       hits: { t: number; name: string; key: string; damage: number; target: string | null }[];
       metrics: { scans: number; failures: number };
+      errors: string[];
     };
     const truth = JSON.parse(await readFile(path.join(FIXTURE, 'truth.json'), 'utf8')) as { hits: TruthHit[] };
 
-    const found = new Map<number, number>();
-    for (const h of out.hits) found.set(h.damage, (found.get(h.damage) ?? 0) + 1);
-    const recalled = truth.hits.filter((h) => {
-      const left = found.get(h.damage) ?? 0;
-      if (left > 0) found.set(h.damage, left - 1);
-      return left > 0;
-    });
-    expect(recalled.length / truth.hits.length).toBeGreaterThanOrEqual(0.9);
-    expect(out.hits.length).toBeLessThanOrEqual(truth.hits.length + 2);
+    expect(scoreHits(truth.hits, out.hits)).toMatchObject({ truth: 19, recall: 1, precision: 1, damageError: 0 });
+
     for (const h of out.hits) expect(Object.keys(h)).toEqual(['t', 'name', 'key', 'damage', 'target']);
     expect(out.hits.map((h) => h.t)).toEqual([...out.hits.map((h) => h.t)].sort((a, b) => a - b));
     expect(out.summary.totalHits).toBe(out.hits.length);
     expect(out.summary.totalDamage).toBe(out.hits.reduce((sum, h) => sum + h.damage, 0));
+    // The last frame at 2961 ms, the tail of 1500 ms, and at most one recognition beyond.
+    expect(out.summary.durationMs).toBeGreaterThanOrEqual(4461);
+    expect(out.summary.durationMs).toBeLessThanOrEqual(4461 + 300);
     expect(out.metrics.scans).toBeGreaterThan(3);
     expect(out.metrics.failures).toBe(0);
+    expect(out.errors).toEqual([]);
     expect(io.stderr.join('\n')).toMatch(/^Забег: \d+,\d с/);
+    expect(io.stderr.join('\n')).toMatch(/Виртуальное время: распознавание кадра урона считается за 300 мс/);
   });
 });
 
@@ -94,9 +94,12 @@ describe('recording folders', () => {
     expect(io.stderr.at(-1)).toMatch(/^Сбойных кадров: \d+ \(кадр записи не читается: a\.png\)$/);
   });
 
-  it('rejects a call without exactly one folder', async () => {
+  it.each([
+    [[]],
+    [['a', 'b', '--virtual']],
+  ])('rejects a call without exactly one folder: %j', async (args) => {
     const io = captureIo();
-    expect(await main(['replay'], io)).toBe(2);
+    expect(await main(['replay', ...args], io)).toBe(2);
     expect(io.stderr[0]).toContain('Укажите одну папку записи');
   });
 
