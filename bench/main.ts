@@ -243,7 +243,8 @@ async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
     return;
   }
   console.log('latency: counted time − true time of each matched hit; ms/scan: mean recognition time');
-  console.log('recording                               lines/s  truth counted  recall  precision  damage err  lat med  lat p90  ms/scan  scans/s');
+  const width = Math.max(40, ...recordings.map((r) => r.name.length + 1));
+  console.log(`${'recording'.padEnd(width)} lines/s   truth counted  recall  precision  damage err  lat med  lat p90  ms/scan  scans/s`);
   const hard: { name: string; accuracy: Accuracy }[] = [];
   const latency = (v: number | null) => (v === null ? '—' : `${Math.round(v)}`);
   for (const { name, recording, truth } of recordings) {
@@ -252,7 +253,7 @@ async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
     if (path.basename(name).startsWith('hard-')) hard.push({ name, accuracy: a });
     const ticks = result.metrics.scans + result.metrics.reused;
     console.log([
-      name.padEnd(40), String(truth.linesPerSecond).padStart(6), String(a.truth).padStart(7), String(a.counted).padStart(8),
+      name.padEnd(width), String(truth.linesPerSecond).padStart(7), String(a.truth).padStart(7), String(a.counted).padStart(8),
       pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct2(a.damageError).padStart(11),
       latency(a.latencyMedianMs).padStart(8), latency(a.latencyP90Ms).padStart(8),
       String(result.metrics.art).padStart(8), (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8),
