@@ -10,7 +10,7 @@ const WHITE_RUN_RE = /\s+/g;
  * number, so «12.345 урона» or «1.672.920 урона» are not read as «12.34» or
  * «1.67» followed by the rest.
  */
-const TIMESTAMP_RE = /^[ \u00A0]*[0-9]{1,2}[:.][0-9]{2}(?:[:.][0-9]{2})?(?![:.]?[0-9])/;
+const TIMESTAMP_RE = /^[ \u00A0]*[0-9]{1,2}[:.][0-9]{2}(?:[:.][0-9]{2})?(?![:.;,-]?[0-9])/;
 
 /*
  * A full stamp whose first colon recognition dropped: «2104:15» for «21:04:15». A colon
@@ -20,6 +20,13 @@ const TIMESTAMP_RE = /^[ \u00A0]*[0-9]{1,2}[:.][0-9]{2}(?:[:.][0-9]{2})?(?![:.]?
  */
 const GLUED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{2})[0-5][0-9]:[0-5][0-9](?![:.]?[0-9])/;
 const MAX_HOUR = 23;
+/*
+ * A dim stamp as recognition garbles it: any of «:.-;,» for a colon, or one separator lost
+ * («20-55-24», «20.55:24», «2055.25», «20:5524»). Only taken when white space follows, and
+ * only as a time of day: no damage number is grouped two-two-two, so «1.670.920», «12.345» or
+ * «1 198 299» are never read as stamps.
+ */
+const GARBLED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{1,2})[:.;,-]?([0-9]{2})[:.;,-]?([0-9]{2})(?=[ \u00A0])/;
 
 /** Largest digit count that can still be a safe integer (after leading zeros). */
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
@@ -61,7 +68,13 @@ export function timestampEnd(line: string): number {
   const m = TIMESTAMP_RE.exec(line);
   if (m) return m[0].length;
   const g = GLUED_TIMESTAMP_RE.exec(line);
-  return g && Number(g[1]) <= MAX_HOUR ? g[0].length : -1;
+  if (g && Number(g[1]) <= MAX_HOUR) return g[0].length;
+  const b = GARBLED_TIMESTAMP_RE.exec(line);
+  if (!b || Number(b[1]) > MAX_HOUR || Number(b[2]) > 59 || Number(b[3]) > 59) return -1;
+  // Both separators lost leaves six digits in a row: that is a number, not a stamp.
+  const separators = b[0].trimStart().length - b[1]!.length - 4;
+  // With a separator lost the hour needs both digits: «123:45» is no stamp.
+  return separators === 2 || (separators === 1 && b[1]!.length === 2) ? b[0].length : -1;
 }
 
 /** The line without a leading time stamp and the spaces after it. */
