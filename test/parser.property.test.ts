@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  cleanTargetName, levenshtein, normalizedLevenshtein, parseDamageNumber, parseLine, parseLines,
+  cleanTargetName, levenshtein, normalizedLevenshtein, parseDamageNumber, parseLine,
   stripTimestamp, type DamageRecord, type KeyedDamageRecord,
 } from '../dps/parser.ts';
 import { LineTracker } from '../dps/tracker.ts';
