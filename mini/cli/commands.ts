@@ -5,7 +5,7 @@ const USAGE = [
   '  npm start                         — воспроизвести встроенную демонстрационную запись',
   '  npm start -- parse ФАЙЛ|-         — разобрать распознанный текст журнала боя',
   '  npm start -- loot ФАЙЛ|-          — разобрать распознанный текст чата добычи',
-  '  npm start -- replay ПАПКА [--json] — воспроизвести запись через монитор',
+  '  npm start -- replay ПАПКА [--json] [--virtual] — воспроизвести запись через монитор (--virtual: по модельным часам)',
 ].join('\n');
 
 const COMMANDS: Record<string, () => Promise<CliCommand>> = {
