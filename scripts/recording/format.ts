@@ -40,11 +40,14 @@ export interface TruthHit {
   line: string;
 }
 
-/** Every line the pane shows, hits and others. */
+/**
+ * Every line the pane shows, hits and others. "damage" and "crit" (a critical hit) lines are
+ * hits; "taken" lines are damage the player received, "chat" lines everything else.
+ */
 export interface TruthLine {
   t: number;
   text: string;
-  kind: 'damage' | 'chat' | 'taken';
+  kind: 'damage' | 'crit' | 'chat' | 'taken';
 }
 
 /** What a run's loot chat gives: the four counters and, among the cards, the boss cards. */

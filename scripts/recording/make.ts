@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { writeRecording, type RecordingOptions } from './maker.ts';
+import { PANE_FONTS, type PaneFont } from './render.ts';
 
 const USAGE = `Usage: npx tsx scripts/recording/make.ts --out DIR [options]
 
@@ -17,6 +18,26 @@ const USAGE = `Usage: npx tsx scripts/recording/make.ts --out DIR [options]
   --loot-width W --loot-height H
                           loot area size in pixels (default 640 x 150)
   --loot-font-size PX     loot pane font size (default 15)
+
+  Harder screens (all off by default):
+  --font NAME             pane font: dejavu, liberation or ptsans (default dejavu)
+  --scale F               display scale 1..2, e.g. 1.25: frames are the area times F
+  --world plain|bright    game world behind the pane (bright: snow, sky, light rock)
+  --pane-alpha F          opacity of the pane, 0..1 (default 0.74)
+  --dim-stamps            draw time stamps in a dimmer grey than the lines
+  --world-fps N           moving world (sparks, flashes) with N frames a second
+                          besides the frames lines arrive in
+  --blur SIGMA            Gaussian blur of every frame (0.3 or more)
+  --soften F              shrink every frame to F of its size and enlarge it back
+  --palette-quality Q     quality 1..100 of the frames' palette (default 100;
+                          about 70 keeps blurred frames small)
+  --crit-share F          share of hits that are critical hits (orange)
+  --taken-share F         share of lines with damage received (red, no hits)
+  --aoe-share F           chance of an area attack: 5 to 8 lines at once, equal damage
+  --dot-share F           chance of a damage-over-time run of 4 to 8 identical lines
+  --burst-lines-per-second R
+                          rate inside bursts of 0.6 to 1.6 s every few seconds
+  --min-visible MS        shortest time a line stays in the pane; lines wait as needed
 `;
 
 function numberFlag(value: string | undefined, name: string): number | undefined {
@@ -45,6 +66,21 @@ async function main(argv: string[]): Promise<number> {
       'loot-width': { type: 'string' },
       'loot-height': { type: 'string' },
       'loot-font-size': { type: 'string' },
+      font: { type: 'string' },
+      scale: { type: 'string' },
+      world: { type: 'string' },
+      'pane-alpha': { type: 'string' },
+      'dim-stamps': { type: 'boolean' },
+      'world-fps': { type: 'string' },
+      blur: { type: 'string' },
+      soften: { type: 'string' },
+      'palette-quality': { type: 'string' },
+      'crit-share': { type: 'string' },
+      'taken-share': { type: 'string' },
+      'aoe-share': { type: 'string' },
+      'dot-share': { type: 'string' },
+      'burst-lines-per-second': { type: 'string' },
+      'min-visible': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -53,6 +89,8 @@ async function main(argv: string[]): Promise<number> {
     return values.help ? 0 : 2;
   }
   if (values.lang !== undefined && values.lang !== 'ru' && values.lang !== 'en') throw new Error('--lang must be ru or en');
+  if (values.font !== undefined && !Object.hasOwn(PANE_FONTS, values.font)) throw new Error(`--font must be one of ${Object.keys(PANE_FONTS).join(', ')}`);
+  if (values.world !== undefined && values.world !== 'plain' && values.world !== 'bright') throw new Error('--world must be plain or bright');
   const duration = numberFlag(values.duration, 'duration');
   const options: RecordingOptions = {
     seed: numberFlag(values.seed, 'seed'),
@@ -69,6 +107,21 @@ async function main(argv: string[]): Promise<number> {
     lootWidth: numberFlag(values['loot-width'], 'loot-width'),
     lootHeight: numberFlag(values['loot-height'], 'loot-height'),
     lootFontSize: numberFlag(values['loot-font-size'], 'loot-font-size'),
+    font: values.font as PaneFont | undefined,
+    scale: numberFlag(values.scale, 'scale'),
+    world: values.world as 'plain' | 'bright' | undefined,
+    paneAlpha: numberFlag(values['pane-alpha'], 'pane-alpha'),
+    dimStamps: values['dim-stamps'],
+    worldFps: numberFlag(values['world-fps'], 'world-fps'),
+    blur: numberFlag(values.blur, 'blur'),
+    soften: numberFlag(values.soften, 'soften'),
+    paletteQuality: numberFlag(values['palette-quality'], 'palette-quality'),
+    critShare: numberFlag(values['crit-share'], 'crit-share'),
+    takenShare: numberFlag(values['taken-share'], 'taken-share'),
+    aoeShare: numberFlag(values['aoe-share'], 'aoe-share'),
+    dotShare: numberFlag(values['dot-share'], 'dot-share'),
+    burstLinesPerSecond: numberFlag(values['burst-lines-per-second'], 'burst-lines-per-second'),
+    minVisibleMs: numberFlag(values['min-visible'], 'min-visible'),
   };
   const { manifest, truth } = await writeRecording(values.out, options);
   process.stdout.write(`${values.out}: ${manifest.frames.length} frames, ${truth.hits.length} hits, ${truth.lines.length} lines in ${truth.durationMs} ms\n`);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRng } from './prng.ts';
 import { generateScript, type ScriptLine } from './script.ts';
 import { generateLootScript, sumLoot } from './loot.ts';
-import { layoutFor, makeBackground, renderPane, visibleLineCount, widestLine } from './render.ts';
+import { layoutFor, makeBackground, makeBrightWorld, makeWorldAnimation, renderPane, visibleLineCount, widestLine, type Background, type PaneFont } from './render.ts';
 import type { RecordingArea, RecordingFrame, RecordingManifest, RecordingTrack, RecordingTruth, TruthHit, TruthLine, TruthLoot } from './format.ts';
 
 /** What to record; everything not given takes the default shown. */
@@ -40,6 +40,43 @@ export interface RecordingOptions {
   lootY?: number;
   /** Font size of the loot pane in pixels. Default 15. */
   lootFontSize?: number;
+  /** Font of the combat-log pane. Default "dejavu". */
+  font?: PaneFont;
+  /**
+   * Display scale, 1 to 2 (1.25 for 125 %): frames are the area times this, with pane, text
+   * and line height enlarged alike; the manifest keeps the area in logical pixels. Default 1.
+   */
+  scale?: number;
+  /** Game world behind the pane: "plain" (dark and green) or "bright" (snow, sky, light rock). Default "plain". */
+  world?: 'plain' | 'bright';
+  /** Opacity of the pane over the world. Default 0.74. */
+  paneAlpha?: number;
+  /** Time stamps in a clearly dimmer grey than the lines. Default false. */
+  dimStamps?: boolean;
+  /**
+   * Frames per second of a moving world (sparks, spell flashes): frames come at this rate
+   * besides the ones lines arrive in, so the picture changes while no line does. 0 keeps the
+   * world still and gives frames only when lines arrive. Default 0.
+   */
+  worldFps?: number;
+  /** Gaussian blur of every frame, sigma in pixels (0.3 or more; 0 for none). Default 0. */
+  blur?: number;
+  /** Shrink every frame to this share of its size and enlarge it back (0 for none). Default 0. */
+  soften?: number;
+  /** Quality, 1 to 100, that each frame's 256-colour palette aims at; about 70 keeps blurred frames small. Default 100. */
+  paletteQuality?: number;
+  /** Share of hits that are critical hits, drawn orange in their own form. Default 0. */
+  critShare?: number;
+  /** Share of lines reporting damage the player received (red, no hits). Default 0. */
+  takenShare?: number;
+  /** Chance that an area attack's wave of 5 to 8 lines with equal damage arrives at once. Default 0. */
+  aoeShare?: number;
+  /** Chance after a line that a run of 4 to 8 identical damage-over-time lines starts. Default 0. */
+  dotShare?: number;
+  /** Rate inside bursts of 0.6 to 1.6 s every few seconds; no bursts when absent. */
+  burstLinesPerSecond?: number;
+  /** Shortest time every line stays in the pane, ms; lines are delayed as needed. Default 0. */
+  minVisibleMs?: number;
 }
 
 /** A recording held in memory: the manifest, the truth and the PNG of each frame. */
@@ -71,6 +108,8 @@ const DEFAULTS = {
   lootX: 40,
   lootY: 340,
   lootFontSize: 15,
+  world: 'plain' as const,
+  worldFps: 0,
 };
 
 /** Pause between two loot lines, ms: the loot chat scrolls far slower than the combat log. */
@@ -89,9 +128,28 @@ const LOOT_QUIET_END_MS = 1800;
 export async function renderRecording(options: RecordingOptions = {}): Promise<RenderedRecording> {
   const o = { ...DEFAULTS, ...definedOnly(options) };
   if (!(o.linesPerSecond > 0) || !(o.durationMs > 0)) throw new Error('linesPerSecond and durationMs must be positive');
+  if (!(o.worldFps >= 0 && o.worldFps <= 60)) throw new Error('worldFps must lie between 0 and 60');
+  if (o.world !== 'plain' && o.world !== 'bright') throw new Error('world must be "plain" or "bright"');
   const rng = createRng(o.seed);
-  const layout = layoutFor(o.width, o.height, o.fontSize);
-  const background = makeBackground(rng, o.width, o.height);
+  const layout = layoutFor(o.width, o.height, o.fontSize, {
+    font: o.font,
+    scale: o.scale,
+    paneAlpha: o.paneAlpha,
+    dimStamps: o.dimStamps,
+    blur: o.blur,
+    soften: o.soften,
+    paletteQuality: o.paletteQuality,
+  });
+  const world = o.world === 'bright' ? makeBrightWorld(rng, layout.width, layout.height) : makeBackground(rng, layout.width, layout.height);
+  let background: Background = world;
+  if (o.worldFps > 0) {
+    // Its own generator, so that a moving world leaves the script of the seed as it is.
+    const animation = makeWorldAnimation(createRng((Math.imul(o.seed, 0x85ebca6b) ^ 0x5a17f1a5) >>> 0), layout.width, layout.height, o.durationMs);
+    background = (ctx, t) => {
+      world(ctx, t);
+      animation(ctx, t);
+    };
+  }
   const { history, lines } = generateScript(rng, {
     lang: o.lang,
     linesPerSecond: o.linesPerSecond,
@@ -101,6 +159,12 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
     timestamps: o.timestamps,
     historyLines: visibleLineCount(layout),
     startClock: 20 * 3600 + rng.int(0, 3599),
+    critShare: o.critShare,
+    takenShare: o.takenShare,
+    aoeShare: o.aoeShare,
+    dotShare: o.dotShare,
+    burstLinesPerSecond: o.burstLinesPerSecond,
+    minVisibleMs: o.minVisibleMs,
   });
 
   const widest = widestLine(layout, [...history, ...lines]);
@@ -112,15 +176,21 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
   const pngs: Buffer[] = [];
   const shown: ScriptLine[] = [...history];
   const emit = async (t: number): Promise<void> => {
-    pngs.push(await renderPane(layout, background, shown));
+    pngs.push(await renderPane(layout, background, shown, t));
     frames.push({ t, file: `frames/${String(frames.length + 1).padStart(6, '0')}.png` });
   };
   await emit(0);
+  const ticks = worldTicks(o.worldFps, o.durationMs);
+  let next = 0;
   for (let i = 0; i < lines.length; i++) {
+    // In-between frames of the moving world before this line arrives.
+    for (; next < ticks.length && ticks[next] < lines[i].t; next++) await emit(ticks[next]);
     shown.push(lines[i]);
     if (i + 1 < lines.length && lines[i + 1].t === lines[i].t) continue;
+    if (next < ticks.length && ticks[next] === lines[i].t) next++;
     await emit(lines[i].t);
   }
+  for (; next < ticks.length; next++) await emit(ticks[next]);
 
   const area: RecordingArea = { x: o.x, y: o.y, width: o.width, height: o.height };
   const hits: TruthHit[] = lines.filter((l) => l.hit).map((l) => ({ t: l.t, name: l.hit!.name, damage: l.hit!.damage, line: l.text }));
@@ -251,6 +321,14 @@ export async function renderReferenceFrame(options: { seed?: number; lang?: 'ru'
   if (widest.width > widest.room) throw new Error(`reference line "${widest.text}" does not fit the pane: choose a wider area`);
   const png = await renderPane(layout, background, history);
   return { png, lines: history.map((l) => l.text), width, height };
+}
+
+/** Times of a moving world's frames after the first: every 1000 / fps ms until the end. */
+function worldTicks(fps: number, durationMs: number): number[] {
+  const out: number[] = [];
+  if (fps <= 0) return out;
+  for (let k = 1; Math.round((k * 1000) / fps) < durationMs; k++) out.push(Math.round((k * 1000) / fps));
+  return out;
 }
 
 function truthLine(line: ScriptLine): TruthLine {
