@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { parseLine } from '../dps/parser.ts';
 import { framePath, readRecording, renderRecording, type RecordingOptions } from '../scripts/recording/index.ts';
-import { COMMITTED_RECORDINGS } from '../scripts/recording/fixtures.ts';
+import { COMMITTED_RECORDINGS, HARD_RECORDINGS } from '../scripts/recording/fixtures.ts';
 import { layoutFor, makeBackground, renderPane, type PaneLayout } from '../scripts/recording/render.ts';
 import type { ScriptLine } from '../scripts/recording/script.ts';
 import { createRng } from '../scripts/recording/prng.ts';
@@ -206,7 +206,7 @@ describe('recording maker: colours of the lines', () => {
 });
 
 describe('committed recordings', () => {
-  it.each(COMMITTED_RECORDINGS.map((r) => r.dir))('%s is readable and complete', async (dir) => {
+  it.each([...COMMITTED_RECORDINGS, ...HARD_RECORDINGS].map((r) => r.dir))('%s is readable and complete', async (dir) => {
     const full = path.join(ROOT, dir);
     const manifest = await readRecording(full);
     await Promise.all([...manifest.frames, ...(manifest.loot?.frames ?? [])].map((f) => access(framePath(full, f))));

@@ -17,8 +17,40 @@ export const COMMITTED_RECORDINGS: readonly { dir: string; options: RecordingOpt
   { dir: 'assets/demo', options: { seed: 5, lang: 'ru', linesPerSecond: 6, durationMs: 4000 } },
 ];
 
+/**
+ * Recordings as hard as real screens: other fonts, sizes and display scales, bright worlds
+ * behind thin panes, blur, dim time stamps, critical hits and received damage, area-attack
+ * waves, damage-over-time runs and bursts in a small pane.
+ */
+export const HARD_RECORDINGS: readonly { dir: string; options: RecordingOptions }[] = [
+  {
+    dir: 'test/fixtures/recordings/hard-ru-bright',
+    options: { seed: 101, lang: 'ru', linesPerSecond: 8, durationMs: 8000, width: 540, height: 300, fontSize: 13, world: 'bright', paneAlpha: 0.6, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.1, worldFps: 10, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-ru-liberation-blur',
+    options: { seed: 102, lang: 'ru', linesPerSecond: 10, durationMs: 7000, width: 470, height: 260, fontSize: 12, font: 'liberation', blur: 0.7, timestamps: true, dimStamps: true, dotShare: 0.25, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-ru-ptsans-125',
+    options: { seed: 103, lang: 'ru', linesPerSecond: 12, durationMs: 7000, width: 500, height: 340, fontSize: 16, font: 'ptsans', scale: 1.25, blur: 0.8, aoeShare: 0.12, critShare: 0.1, minVisibleMs: 250, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-ru-burst',
+    options: { seed: 104, lang: 'ru', linesPerSecond: 19, burstLinesPerSecond: 25, durationMs: 8000, width: 500, height: 180, fontSize: 14, aoeShare: 0.06, dotShare: 0.1, minVisibleMs: 250 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-en',
+    options: { seed: 105, lang: 'en', linesPerSecond: 10, durationMs: 7000, width: 520, height: 320, fontSize: 14, font: 'liberation', world: 'bright', paneAlpha: 0.65, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.12, worldFps: 10, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-ru-mixed',
+    options: { seed: 106, lang: 'ru', linesPerSecond: 10, burstLinesPerSecond: 22, durationMs: 6000, width: 460, height: 300, fontSize: 13, font: 'ptsans', scale: 1.5, world: 'bright', paneAlpha: 0.55, soften: 0.8, blur: 0.5, timestamps: true, dimStamps: true, critShare: 0.15, takenShare: 0.08, aoeShare: 0.08, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
+  },
+];
+
 async function main(): Promise<void> {
-  for (const { dir, options } of COMMITTED_RECORDINGS) {
+  for (const { dir, options } of [...COMMITTED_RECORDINGS, ...HARD_RECORDINGS]) {
     const { manifest, truth } = await writeRecording(path.join(root, dir), options);
     const loot = truth.loot ? `, ${manifest.loot?.frames.length ?? 0} loot frames` : '';
     process.stdout.write(`${dir}: ${manifest.frames.length} frames, ${truth.hits.length} hits${loot}\n`);
