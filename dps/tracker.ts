@@ -37,6 +37,8 @@ export const DEFAULT_STILL_MS = 1000;
  * looks like it: a new line on the same target differs from it in its digits alone.
  */
 const TAIL_PAIR_MIN = 0.8;
+/** Missed frames after which a row that never read as anything that counts is forgotten. */
+const DROP_AFTER_MISSES = 2;
 /** Far more slots than any pane shows; beyond it the oldest are decided and dropped. */
 const MAX_SLOTS = 400;
 
@@ -206,10 +208,7 @@ export class LineTracker<V> {
           this.addReading(gapSlots[p]!, texts[line]!, shapes[line]!);
           next.push(gapSlots[p]!);
         }
-        for (const slot of gapSlots.slice(paired)) {
-          slot.misses++;
-          next.push(slot);
-        }
+        for (const slot of gapSlots.slice(paired)) if (this.keepMissed(slot)) next.push(slot);
         // A line the last frame missed is older than the row below it: it was on screen
         // before counting began when that row was. Rows that never read as anything that
         // counts prove nothing: a scrap of the world under the pane stays at the bottom while
@@ -228,10 +227,10 @@ export class LineTracker<V> {
       if (line < texts.length && shapeSimilarity(slot.shape, shapes[line]!) >= TAIL_PAIR_MIN) {
         this.addReading(slot, texts[line]!, shapes[line]!);
         line++;
-      } else {
-        slot.misses++;
+        next.push(slot);
+      } else if (this.keepMissed(slot)) {
+        next.push(slot);
       }
-      next.push(slot);
     }
     for (; line < texts.length; line++) {
       next.push(this.newSlot(texts[line]!, now, 'open', shapes[line]));
@@ -240,6 +239,19 @@ export class LineTracker<V> {
     if (next.length > MAX_SLOTS) this.scrollOut(next.splice(0, next.length - MAX_SLOTS), out);
     this.slots = next;
     if (moved) this.lastMotion = now;
+  }
+
+  /**
+   * Notes a frame that had no reading for this row, and says whether the row stays in the
+   * pane. A row that never read as anything that counts and keeps being missed is a scrap of
+   * the world under the pane, read differently each time; kept, such rows would pile up
+   * between the real lines and break the pane's order.
+   */
+  private keepMissed(slot: Slot<V>): boolean {
+    slot.misses++;
+    if (slot.misses < DROP_AFTER_MISSES || slot.readings.some((r) => r.value !== null)) return true;
+    if (slot.state === 'open') slot.state = 'void';
+    return false;
   }
 
   /** Counts rows whose readings agree, and, once the pane has stood still, every row that can. */

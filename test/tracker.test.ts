@@ -75,6 +75,11 @@ describe('line tracker', () => {
       [[A, B, 'о зы пи пони'], [B, C, 'о зы па пони'], [B, C, 'о зы пи пони'], [C, D, 'о зы пи пони'], 'stop'],
       [41456, 3120],
     ],
+    [
+      'scraps of the world read differently in every frame do not pile up between the lines',
+      [[A, B, C, 'о зы пи'], [B, C, D, 'о ан па'], [C, D, E, 'и ди п'], [D, E, F, 'оо зз'], [E, F, G, 'ыы пп'], [F, G, H, 'уу'], 'stop'],
+      [3120, 7777, 1260, 95000, 12001],
+    ],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {

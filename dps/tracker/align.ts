@@ -18,7 +18,7 @@ export interface Alignment {
   pairs: MatchedPair[];
   /** The common scroll offset: how many slots scrolled out above the new frame's first line. */
   offset: number;
-  /** Strength of the offset, about one per line read again alike. */
+  /** Strength of the matching, about one per line read again alike. */
   score: number;
 }
 
@@ -82,8 +82,10 @@ export function commonOffset(sim: SimilarityAt, slots: number, lines: number): {
  */
 export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Alignment | null {
   if (slots === 0 || lines === 0) return null;
-  const { offset, score } = commonOffset(sim, slots, lines);
-  if (score < MIN_OFFSET_SCORE) return null;
+  const common = commonOffset(sim, slots, lines);
+  // A weak offset favours nothing: rows dropped or added here and there break the diagonal
+  // into pieces, and the matching alone then finds them.
+  const offset = common.score >= MIN_OFFSET_SCORE ? common.offset : Number.NaN;
 
   const weight = (i: number, j: number): number => {
     const s = sim(i, j);
@@ -126,5 +128,7 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
     }
   }
   pairs.reverse();
-  return pairs.length > 0 ? { pairs, offset, score } : null;
+  let score = 0;
+  for (const p of pairs) score += evidence(sim(p.slot, p.line));
+  return score >= MIN_OFFSET_SCORE ? { pairs, offset: Number.isNaN(offset) ? common.offset : offset, score } : null;
 }
