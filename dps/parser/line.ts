@@ -23,6 +23,8 @@ export const MAX_NAME_LENGTH = 60;
 export const DEFAULT_TARGET_NAME = 'Цель';
 
 const HAS_DIGIT_RE = /[0-9]/;
+/** Digits in a run that can no longer stand in front of a digit group of the same number. */
+const LONG_GROUP = 5;
 const HAS_LETTER_RE = /\p{L}/u;
 const WORD_RE = /[\p{L}0-9\u2018\u2019\u02BC\u2032\u00B4`"'\u00AB\u00BB-]+/gu;
 /** What may stand between a marker and the name: «Цель: Палач», «цели — "Палач"». */
@@ -91,10 +93,13 @@ class Chains {
       const s = this.s;
       const first = this.starts[k]!;
       let groupEnd = this.ends[k]!;
-      let start: number;
+      let start = groupEnd;
       for (;;) {
         let g = groupEnd;
         while (g > first && isDigitCode(s.charCodeAt(g - 1))) g--;
+        // A run of five or more digits in front of a group is a time stamp or another
+        // number glued on («2055262 145» for «20:55:26 2 145»), never part of the damage.
+        if (groupEnd - g >= LONG_GROUP && start !== groupEnd) break;
         start = g;
         if (groupEnd - g <= 2 || g === first) break;
         groupEnd = g - 1;
