@@ -25,7 +25,7 @@ export const COMMITTED_RECORDINGS: readonly { dir: string; options: RecordingOpt
 export const HARD_RECORDINGS: readonly { dir: string; options: RecordingOptions }[] = [
   {
     dir: 'test/fixtures/recordings/hard-ru-bright',
-    options: { seed: 101, lang: 'ru', linesPerSecond: 8, durationMs: 8000, width: 540, height: 300, fontSize: 13, world: 'bright', paneAlpha: 0.6, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.1, worldFps: 10, paletteQuality: 70 },
+    options: { seed: 101, lang: 'ru', linesPerSecond: 12, burstLinesPerSecond: 20, durationMs: 8000, width: 560, height: 300, fontSize: 13, world: 'bright', paneAlpha: 0.6, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.1, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
   },
   {
     dir: 'test/fixtures/recordings/hard-ru-liberation-blur',
@@ -41,11 +41,11 @@ export const HARD_RECORDINGS: readonly { dir: string; options: RecordingOptions 
   },
   {
     dir: 'test/fixtures/recordings/hard-en',
-    options: { seed: 105, lang: 'en', linesPerSecond: 10, durationMs: 7000, width: 520, height: 320, fontSize: 14, font: 'liberation', world: 'bright', paneAlpha: 0.65, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.12, worldFps: 10, paletteQuality: 70 },
+    options: { seed: 105, lang: 'en', linesPerSecond: 12, burstLinesPerSecond: 20, durationMs: 7000, width: 520, height: 320, fontSize: 14, font: 'liberation', world: 'bright', paneAlpha: 0.65, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.12, aoeShare: 0.05, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
   },
   {
     dir: 'test/fixtures/recordings/hard-ru-mixed',
-    options: { seed: 106, lang: 'ru', linesPerSecond: 10, burstLinesPerSecond: 22, durationMs: 6000, width: 460, height: 300, fontSize: 13, font: 'ptsans', scale: 1.5, world: 'bright', paneAlpha: 0.55, soften: 0.8, blur: 0.5, timestamps: true, dimStamps: true, critShare: 0.15, takenShare: 0.08, aoeShare: 0.08, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
+    options: { seed: 106, lang: 'ru', linesPerSecond: 10, burstLinesPerSecond: 22, durationMs: 6000, width: 460, height: 270, fontSize: 13, font: 'ptsans', scale: 1.5, world: 'bright', paneAlpha: 0.55, soften: 0.8, blur: 0.5, timestamps: true, dimStamps: true, critShare: 0.15, takenShare: 0.08, aoeShare: 0.08, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
   },
 ];
 
