@@ -80,6 +80,7 @@ describe('line tracker', () => {
       [[A, B, C, 'о зы пи'], [B, C, D, 'о ан па'], [C, D, E, 'и ди п'], [D, E, F, 'оо зз'], [E, F, G, 'ыы пп'], [F, G, H, 'уу'], 'stop'],
       [3120, 7777, 1260, 95000, 12001],
     ],
+    ['a scrap of the pane\'s edge read before a line in one frame does not make it a new line', [[A, B], [A, B, C], [`Ч ${B}`, C, D], [C, D], 'stop'], [41456, 3120]],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {

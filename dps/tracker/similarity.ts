@@ -9,13 +9,18 @@ export interface LineShape {
 }
 
 const LETTER_RE = /\p{L}/u;
+/**
+ * Single letters or marks standing alone at the start of a line: the pane's frame or the world
+ * at its edge read as «Ч», «д», «|» in some frames and not in others.
+ */
+const LEADING_SCRAPS_RE = /^(?:[^\s0-9]\s+)+/u;
 /** A pane line is a few dozen characters; longer readings are garbage and only need to compare cheaply. */
 const MAX_LETTERS = 160;
 const MAX_DIGITS = 40;
 
 /** The letters and digits of a line after its time stamp, lower-cased; everything else dropped. */
 export function lineShape(line: string): LineShape {
-  const s = lowerAligned(stripTimestamp(line)).replace(/ё/g, 'е');
+  const s = lowerAligned(stripTimestamp(line).replace(LEADING_SCRAPS_RE, '')).replace(/ё/g, 'е');
   let letters = '';
   let digits = '';
   for (const ch of s) {
