@@ -159,7 +159,11 @@ function sanitizeRecognition(value: unknown): Recognition {
     : text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line.length > 0);
   const ms = typeof r.ms === 'number' && Number.isFinite(r.ms) && r.ms >= 0 ? r.ms : 0;
   const confidence = typeof r.confidence === 'number' && Number.isFinite(r.confidence) ? r.confidence : 0;
-  return { text, lines, ms, confidence };
+  const given = r.lineConfidences;
+  const lineConfidences = Array.isArray(given) && given.length === lines.length && given.every((c) => typeof c === 'number' && Number.isFinite(c))
+    ? (given as number[])
+    : undefined;
+  return lineConfidences ? { text, lines, ms, confidence, lineConfidences } : { text, lines, ms, confidence };
 }
 
 function rateOf(value: unknown, fallback: number): number {
@@ -552,7 +556,7 @@ export class DpsMonitor {
       // An unchanged frame brings no new reading; only the still-screen rule may count then.
       // A scan that ends after Stop belongs to a run that is closed and summarised: its
       // lines are not counted into the next one.
-      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now);
+      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences);
       if (commits.length > 0) this.lastDamageAt = now;
       this.applyCommits(commits, now);
 

@@ -4,7 +4,8 @@ import { toRecognitionImage } from './ocr/frame.ts';
 import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
 
 export { OCR_MAX_PIXELS } from './ocr/frame.ts';
-export type { OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
+export type { OcrLine, OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
+import type { OcrLine } from './ocr/worker.ts';
 
 /**
  * The OCR part of the settings record. Recognition reads `lang`, `psm` and `whitelist`;
@@ -66,6 +67,11 @@ export interface OcrResult {
   ms: number;
   /** The engine's mean confidence for the page; 0 when it gives none. */
   confidence: number;
+  /**
+   * Per entry of `lines`, how sure the engine is of that line's numbers (0..100; the least
+   * confidence of its words with digits); 0 where the engine gave no layout.
+   */
+  lineConfidences: number[];
 }
 
 /** Optional collaborators of the engine; the defaults are the real ones. */
@@ -160,14 +166,16 @@ export class OcrEngine {
       tessedit_pageseg_mode: String(settings.psm),
       tessedit_char_whitelist: whitelist,
     }));
-    const { text, confidence } = await this.call(worker, () => worker.recognize(image));
+    const { text, confidence, lines: layout } = await this.call(worker, () => worker.recognize(image));
     const ms = this.clock() - started - creationMs;
     const whole = typeof text === 'string' ? text : '';
+    const lines = splitLines(whole);
     return {
       text: whole,
-      lines: splitLines(whole),
+      lines,
       ms,
       confidence: Number.isFinite(confidence) ? confidence : 0,
+      lineConfidences: confidencesFor(lines, layout),
     };
   }
 
@@ -223,6 +231,26 @@ export class OcrEngine {
       this.inFlight = null;
     }
   }
+}
+
+/**
+ * Pairs the text's lines with the layout's lines in order: the layout may hold lines that are
+ * blank in the text, and a text line without its layout line gets 0.
+ */
+export function confidencesFor(lines: readonly string[], layout: readonly OcrLine[] | undefined): number[] {
+  const out = new Array<number>(lines.length).fill(0);
+  if (!layout) return out;
+  let k = 0;
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = k; j < layout.length; j++) {
+      if (layout[j]!.text.trim() !== lines[i]) continue;
+      const c = layout[j]!.confidence;
+      out[i] = Number.isFinite(c) ? c : 0;
+      k = j + 1;
+      break;
+    }
+  }
+  return out;
 }
 
 function mergeOcr(partial: Partial<OcrSettings>): OcrSettings {

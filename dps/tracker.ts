@@ -88,14 +88,24 @@ export class LineTracker<V> {
   /**
    * Takes the lines of a freshly recognised frame, top to bottom, and answers the rows that
    * count now. A frame in which nothing was read changes nothing but the clock.
+   *
+   * @param confidences per line, how sure recognition is of it (any scale, larger is surer);
+   *   it breaks ties between readings that disagree equally often
    */
-  observe(lines: readonly string[], now: number): Commit<V>[] {
-    const texts = lines.filter((l) => typeof l === 'string' && l.trim().length > 0);
+  observe(lines: readonly string[], now: number, confidences?: readonly number[]): Commit<V>[] {
+    const texts: string[] = [];
+    const sure: number[] = [];
+    lines.forEach((l, i) => {
+      if (typeof l !== 'string' || l.trim().length === 0) return;
+      texts.push(l);
+      const c = confidences?.[i];
+      sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
+    });
     if (texts.length === 0) return this.idle(now);
     if (!this.started) {
       this.started = true;
       this.lastMotion = now;
-      this.slots = texts.map((line) => this.newSlot(line, now, this.countFirstFrame ? 'open' : 'old'));
+      this.slots = texts.map((line, k) => this.newSlot(line, sure[k]!, now, this.countFirstFrame ? 'open' : 'old'));
       return this.countFirstFrame ? this.settle(now, []) : [];
     }
     const shapes = texts.map(lineShape);
@@ -116,10 +126,10 @@ export class LineTracker<V> {
     if (!alignment) {
       // A frame that shows nothing of the pane: a full scroll, or a frame read as garbage.
       // The next frame tells which; until then the pane stays as it was.
-      this.pending = { slots: texts.map((line, k) => this.newSlot(line, now, 'open', shapes[k])), at: now };
+      this.pending = { slots: texts.map((line, k) => this.newSlot(line, sure[k]!, now, 'open', shapes[k])), at: now };
       return this.settle(now, out);
     }
-    this.apply(alignment, texts, shapes, now, out);
+    this.apply(alignment, texts, sure, shapes, now, out);
     return this.settle(now, out);
   }
 
@@ -144,18 +154,18 @@ export class LineTracker<V> {
     return out;
   }
 
-  private newSlot(line: string, now: number, state: SlotState, shape: LineShape = lineShape(line)): Slot<V> {
-    return { shape, readings: [this.reading(line)], misses: 0, firstSeen: now, state };
+  private newSlot(line: string, confidence: number, now: number, state: SlotState, shape: LineShape = lineShape(line)): Slot<V> {
+    return { shape, readings: [this.reading(line, confidence)], misses: 0, firstSeen: now, state };
   }
 
-  private reading(line: string): Reading<V> {
+  private reading(line: string, confidence: number): Reading<V> {
     const value = this.reader.read(line);
     const quality = value !== null && this.reader.quality ? this.reader.quality(line, value) : 0;
-    return { line, value, quality };
+    return { line, value, quality, confidence };
   }
 
-  private addReading(slot: Slot<V>, line: string, shape: LineShape): void {
-    slot.readings.push(this.reading(line));
+  private addReading(slot: Slot<V>, line: string, confidence: number, shape: LineShape): void {
+    slot.readings.push(this.reading(line, confidence));
     if (slot.readings.length > MAX_READINGS) slot.readings.shift();
     slot.shape = shape;
   }
@@ -185,7 +195,7 @@ export class LineTracker<V> {
     }
   }
 
-  private apply(alignment: Alignment, texts: readonly string[], shapes: readonly LineShape[], now: number, out: Commit<V>[]): void {
+  private apply(alignment: Alignment, texts: readonly string[], sure: readonly number[], shapes: readonly LineShape[], now: number, out: Commit<V>[]): void {
     const { pairs } = alignment;
     const old = this.slots;
     const next: Slot<V>[] = [];
@@ -205,7 +215,7 @@ export class LineTracker<V> {
         const paired = Math.min(gapSlots.length, gapLines);
         for (let p = 0; p < paired; p++) {
           const line = prev.line + 1 + p;
-          this.addReading(gapSlots[p]!, texts[line]!, shapes[line]!);
+          this.addReading(gapSlots[p]!, texts[line]!, sure[line]!, shapes[line]!);
           next.push(gapSlots[p]!);
         }
         for (const slot of gapSlots.slice(paired)) if (this.keepMissed(slot)) next.push(slot);
@@ -215,9 +225,9 @@ export class LineTracker<V> {
         // new lines scroll in above it.
         const below = old[i]!;
         const inherited: SlotState = below.state === 'old' && below.readings.some((r) => r.value !== null) ? 'old' : 'open';
-        for (let line = prev.line + 1 + paired; line < j; line++) next.push(this.newSlot(texts[line]!, now, inherited, shapes[line]));
+        for (let line = prev.line + 1 + paired; line < j; line++) next.push(this.newSlot(texts[line]!, sure[line]!, now, inherited, shapes[line]));
       }
-      this.addReading(old[i]!, texts[j]!, shapes[j]!);
+      this.addReading(old[i]!, texts[j]!, sure[j]!, shapes[j]!);
       next.push(old[i]!);
     }
 
@@ -225,7 +235,7 @@ export class LineTracker<V> {
     let line = last.line + 1;
     for (const slot of old.slice(last.slot + 1)) {
       if (line < texts.length && shapeSimilarity(slot.shape, shapes[line]!) >= TAIL_PAIR_MIN) {
-        this.addReading(slot, texts[line]!, shapes[line]!);
+        this.addReading(slot, texts[line]!, sure[line]!, shapes[line]!);
         line++;
         next.push(slot);
       } else if (this.keepMissed(slot)) {
@@ -233,7 +243,7 @@ export class LineTracker<V> {
       }
     }
     for (; line < texts.length; line++) {
-      next.push(this.newSlot(texts[line]!, now, 'open', shapes[line]));
+      next.push(this.newSlot(texts[line]!, sure[line]!, now, 'open', shapes[line]));
       moved = true;
     }
     if (next.length > MAX_SLOTS) this.scrollOut(next.splice(0, next.length - MAX_SLOTS), out);

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DEFAULT_OCR, OcrEngine, defaultWhitelist, dropStaleCache, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
+import { confidencesFor, DEFAULT_OCR, OcrEngine, defaultWhitelist, dropStaleCache, type OcrWorker, type OcrWorkerFactory } from '../dps/ocr.ts';
 import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { prepareFrame } from '../dps/capture.ts';
 import { normalizedLevenshtein, parseLines } from '../dps/parser.ts';
@@ -262,6 +262,9 @@ describe('OcrEngine with Tesseract', () => {
     expect(read.map((r) => r.damage)).toEqual(truth.map((r) => r.damage));
     for (let i = 0; i < truth.length; i++) expect(normalizedLevenshtein(read[i].name, truth[i].name)).toBeLessThanOrEqual(0.2);
     expect(result.confidence).toBeGreaterThan(70);
+    // Every line gets the confidence of its numbers from the engine's layout.
+    expect(result.lineConfidences).toHaveLength(result.lines.length);
+    for (const c of result.lineConfidences) expect(c).toBeGreaterThan(50);
   }, 30_000);
 
   it('reads light-on-dark and dark-on-light frames alike and leaves the caller\'s buffer untouched', async () => {
@@ -293,4 +296,14 @@ describe('OcrEngine with Tesseract', () => {
     expect((await engine.recognize(dot)).lines).toEqual([]);
     expect((await engine.recognize(prepared)).lines.length).toBe(22);
   }, 30_000);
+});
+
+describe('line confidences', () => {
+  it.each<[string[], { text: string; confidence: number }[] | undefined, number[]]>([
+    [['874 урона', 'вторая'], [{ text: '874 урона\n', confidence: 91 }, { text: '\n', confidence: 0 }, { text: 'вторая\n', confidence: 60 }], [91, 60]],
+    [['874 урона', 'вторая'], [{ text: 'вторая', confidence: 60 }], [0, 60]],
+    [['874 урона'], undefined, [0]],
+  ])('pairs the text lines %j with the layout in order', (lines, layout, want) => {
+    expect(confidencesFor(lines, layout)).toEqual(want);
+  });
 });

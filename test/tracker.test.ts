@@ -96,6 +96,18 @@ describe('line tracker', () => {
     expect(commit?.firstSeen).toBe(300);
   });
 
+  it('breaks a tie between two readings by recognition\'s confidence', () => {
+    const run = (sure: [number, number]) => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A, B], 0, [90, 90]);
+      tracker.observe([A, B, hit('9 516')], 300, [90, 90, sure[0]]);
+      tracker.observe([B, hit('9 316'), C], 600, [90, sure[1], 90]);
+      return tracker.flush().map((c) => c.value.damage);
+    };
+    expect(run([71, 96])).toEqual([9316, 41456]);
+    expect(run([96, 71])).toEqual([9516, 41456]);
+  });
+
   it('counts the first frame too when asked, as for a saved text', () => {
     const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name), { countFirstFrame: true });
     tracker.observe([A, B], 0);

@@ -7,6 +7,8 @@ export interface Recognition {
   lines: string[];
   ms: number;
   confidence: number;
+  /** Per entry of `lines`, the engine's confidence in that line's numbers, when it gives one. */
+  lineConfidences?: number[];
 }
 
 /**

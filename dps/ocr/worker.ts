@@ -2,9 +2,16 @@ import type { Worker as Thread } from 'node:worker_threads';
 import { createWorker, OEM } from 'tesseract.js';
 
 /** What the engine needs from a recognition worker; one worker serves one language. */
+/** One line as the recogniser laid it out, with how sure it is of the line's numbers. */
+export interface OcrLine {
+  text: string;
+  /** The least confidence of the line's words that hold a digit (0..100); of the whole line when none does. */
+  confidence: number;
+}
+
 export interface OcrWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
-  recognize(image: Buffer): Promise<{ text: string; confidence: number }>;
+  recognize(image: Buffer): Promise<{ text: string; confidence: number; lines?: OcrLine[] }>;
   terminate(): Promise<unknown>;
   /**
    * Settles, with the reason as an Error, once the worker can serve no more requests (its
@@ -92,8 +99,12 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
     setParameters: (params) => (stopping ? stopped() : worker.setParameters(params).catch(asError)),
     recognize: async (image) => {
       if (stopping) return stopped();
-      const { data } = await worker.recognize(image).catch(asError);
-      return { text: data.text ?? '', confidence: typeof data.confidence === 'number' ? data.confidence : 0 };
+      const { data } = await worker.recognize(image, {}, { text: true, blocks: true }).catch(asError);
+      return {
+        text: data.text ?? '',
+        confidence: typeof data.confidence === 'number' ? data.confidence : 0,
+        lines: layoutLines(data.blocks),
+      };
     },
     terminate: async () => {
       stopping = true;
@@ -108,6 +119,30 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
     lost,
   };
 };
+
+interface LayoutWord { text?: unknown; confidence?: unknown }
+interface LayoutLine { text?: unknown; confidence?: unknown; words?: unknown }
+
+/** The lines of the library's layout, in reading order, each with the confidence of its numbers. */
+function layoutLines(blocks: unknown): OcrLine[] | undefined {
+  if (!Array.isArray(blocks)) return undefined;
+  const out: OcrLine[] = [];
+  for (const block of blocks as { paragraphs?: unknown }[]) {
+    for (const paragraph of Array.isArray(block?.paragraphs) ? (block.paragraphs as { lines?: unknown }[]) : []) {
+      for (const line of Array.isArray(paragraph?.lines) ? (paragraph.lines as LayoutLine[]) : []) {
+        if (typeof line?.text !== 'string') continue;
+        const words = Array.isArray(line.words) ? (line.words as LayoutWord[]) : [];
+        let least = Infinity;
+        for (const w of words) {
+          if (typeof w?.text === 'string' && /[0-9]/.test(w.text) && typeof w.confidence === 'number') least = Math.min(least, w.confidence);
+        }
+        const whole = typeof line.confidence === 'number' ? line.confidence : 0;
+        out.push({ text: line.text, confidence: Number.isFinite(least) ? least : whole });
+      }
+    }
+  }
+  return out;
+}
 
 /** Runs the library's message handlers so that a throwing one cannot end the process. */
 function guardMessages(thread: Thread): void {

@@ -21,6 +21,8 @@ export interface Reading<V> {
   line: string;
   value: V | null;
   quality: number;
+  /** How sure recognition was of this reading; 0 when it did not say. */
+  confidence: number;
 }
 
 /**
@@ -57,8 +59,18 @@ const MISS_WEIGHT = 0.75;
 interface Vote<V> {
   count: number;
   quality: number;
+  /** Summed confidence of the vote's readings. */
+  confidence: number;
   first: number;
   readings: Reading<V>[];
+}
+
+/** More readings win; on a tie, correct digit grouping, then recognition's confidence, then the earlier reading. */
+function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
+  if (a.count !== b.count) return a.count > b.count;
+  if (a.quality !== b.quality) return a.quality > b.quality;
+  if (a.confidence !== b.confidence) return a.confidence > b.confidence;
+  return a.first < b.first;
 }
 
 function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top: Vote<V> | null; empty: number; total: number } {
@@ -74,15 +86,14 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top
     if (v) {
       v.count++;
       v.quality = Math.max(v.quality, r.quality);
+      v.confidence += r.confidence;
       v.readings.push(r);
     } else {
-      votes.set(key, { count: 1, quality: r.quality, first: index, readings: [r] });
+      votes.set(key, { count: 1, quality: r.quality, confidence: r.confidence, first: index, readings: [r] });
     }
   });
   let top: Vote<V> | null = null;
-  for (const v of votes.values()) {
-    if (!top || v.count > top.count || (v.count === top.count && (v.quality > top.quality || (v.quality === top.quality && v.first < top.first)))) top = v;
-  }
+  for (const v of votes.values()) if (!top || beats(v, top)) top = v;
   return { top, empty, total: readings.length };
 }
 
@@ -99,7 +110,7 @@ function representative<V>(reader: LineReader<V>, vote: Vote<V>): Reading<V> {
   let chosen: Reading<V> | null = null;
   for (const r of vote.readings) {
     if (reader.group && reader.group(r.value as V) !== bestGroup) continue;
-    if (!chosen || r.quality >= chosen.quality) chosen = r;
+    if (!chosen || r.quality > chosen.quality || (r.quality === chosen.quality && r.confidence >= chosen.confidence)) chosen = r;
   }
   return chosen ?? vote.readings[vote.readings.length - 1]!;
 }
