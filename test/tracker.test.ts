@@ -81,6 +81,11 @@ describe('line tracker', () => {
       [3120, 7777, 1260, 95000, 12001],
     ],
     ['a scrap of the pane\'s edge read before a line in one frame does not make it a new line', [[A, B], [A, B, C], [`Ч ${B}`, C, D], [C, D], 'stop'], [41456, 3120]],
+    [
+      'a repeated line at the bottom of a fully scrolled pane does not anchor it to the old rows',
+      [[A, B, C, D], [C, D, E], [F, G, H, C], [G, H, C, B], 'stop'],
+      [7777, 1260, 95000, 12001, 41456, 2310],
+    ],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {

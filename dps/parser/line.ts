@@ -35,8 +35,9 @@ function isDigitCode(c: number): boolean {
 }
 
 /** Group separators: space, no-break space, point, comma, and «|», which recognition reads for the gap between groups. */
+/** Space, no-break space, point, comma, and what recognition makes of a thin space: «|» and «-». */
 function isSeparatorCode(c: number): boolean {
-  return c === 32 || c === 0xa0 || c === 46 || c === 44 || c === 124;
+  return c === 32 || c === 0xa0 || c === 46 || c === 44 || c === 124 || c === 45;
 }
 
 /**

@@ -88,6 +88,8 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
   const offset = common.score >= MIN_OFFSET_SCORE ? common.offset : Number.NaN;
 
   const weight = (i: number, j: number): number => {
+    // The pane only scrolls up: a row never reappears lower than the pane could have grown.
+    if (j - i > MAX_NEGATIVE_OFFSET) return 0;
     const s = sim(i, j);
     if (i - j === offset) return s >= SAME_ROW_MIN ? evidence(s) + SAME_ROW_BONUS : 0;
     return s >= OFF_ROW_MIN ? evidence(s) : 0;
