@@ -86,6 +86,11 @@ describe('line tracker', () => {
       [[A, B, C, D], [C, D, E], [F, G, H, C], [G, H, C, B], 'stop'],
       [7777, 1260, 95000, 12001, 41456, 2310],
     ],
+    [
+      'a pane that scrolled through entirely is not anchored by a chat line said again in the same row',
+      [[A, B, C, chat('x')], [D, E, F, chat('x')], [E, F, chat('x'), G], 'stop'],
+      [3120, 7777, 1260, 95000],
+    ],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {

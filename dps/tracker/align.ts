@@ -50,6 +50,8 @@ const MAX_NEGATIVE_OFFSET = 2;
  * top row.
  */
 const MISMATCH_PENALTY = 0.25;
+/** Least share of the rows two frames both show that must pair up for them to be one pane. */
+const MIN_EXPLAINED = 0.5;
 /** Weakest offset that still says the two frames show the same pane. */
 const MIN_OFFSET_SCORE = 0.6;
 
@@ -130,7 +132,15 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
     }
   }
   pairs.reverse();
+  if (pairs.length === 0) return null;
   let score = 0;
   for (const p of pairs) score += evidence(sim(p.slot, p.line));
+  // The rows the first pair says both frames show must mostly be read alike. One repeated line
+  // (a damage-over-time tick, a chat line said twice) in a pane that scrolled through entirely
+  // would otherwise anchor it and make every line above it an old row.
+  const first = pairs[0]!;
+  const shift = first.slot - first.line;
+  const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
+  if (pairs.length < MIN_EXPLAINED * shared) return null;
   return score >= MIN_OFFSET_SCORE ? { pairs, offset: Number.isNaN(offset) ? common.offset : offset, score } : null;
 }
