@@ -88,8 +88,8 @@ describe('line tracker', () => {
     ],
     [
       'a pane that scrolled through entirely is not anchored by a chat line said again in the same row',
-      [[A, B, C, chat('x')], [D, E, F, chat('x')], [E, F, chat('x'), G], 'stop'],
-      [3120, 7777, 1260, 95000],
+      [[A, B, C, chat('x')], [D, E, G, chat('x')], [E, G, chat('x'), H], 'stop'],
+      [3120, 7777, 95000, 12001],
     ],
     ['lines that are not damage never count, whatever they say', [[chat('а')], [chat('а'), 'Вы получили 1 969 урона от Аркон'], 'stop'], []],
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],

@@ -138,8 +138,9 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
   // The rows the first pair says both frames show must mostly be read alike. One repeated line
   // (a damage-over-time tick, a chat line said twice) in a pane that scrolled through entirely
   // would otherwise anchor it and make every line above it an old row.
+  // A pane that is full cannot have grown at the top, whatever a close pair says.
   const first = pairs[0]!;
-  const shift = first.slot - first.line;
+  const shift = Number.isNaN(offset) ? (lines > slots ? first.slot - first.line : Math.max(0, first.slot - first.line)) : offset;
   const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
   if (pairs.length < MIN_EXPLAINED * shared) return null;
   return score >= MIN_OFFSET_SCORE ? { pairs, offset: Number.isNaN(offset) ? common.offset : offset, score } : null;
