@@ -11,16 +11,36 @@ import {
   scaleFactor,
   thresholdLevel,
 } from '../dps/capture.ts';
+import { blankWorldMargins, textLinePitch } from '../dps/capture/autocrop.ts';
 
 const display = () => ({ width: 1920, height: 1080 });
 
-/** A grey PNG of the given size, black, with white rectangles [x, y, w, h]. */
-async function greyPng(width: number, height: number, boxes: [number, number, number, number][] = [], ground = 0): Promise<Buffer> {
+/** A rectangle [x, y, w, h] with an optional grey level (255 by default). */
+type Rect = [number, number, number, number, number?];
+
+/** One byte per pixel of the given ground, with the rectangles filled in. */
+function greyPixels(width: number, height: number, rects: Rect[], ground = 0): Buffer {
   const pixels = Buffer.alloc(width * height, ground);
-  for (const [bx, by, bw, bh] of boxes) {
-    for (let y = by; y < by + bh; y++) pixels.fill(255, y * width + bx, y * width + bx + bw);
+  for (const [x, y, w, h, level = 255] of rects) {
+    for (let row = y; row < y + h; row++) pixels.fill(level, row * width + x, row * width + x + w);
   }
-  return sharp(pixels, { raw: { width, height, channels: 1 } }).png().toBuffer();
+  return pixels;
+}
+
+/** A grey PNG of the given size and ground with the rectangles filled in. */
+async function greyPng(width: number, height: number, rects: Rect[] = [], ground = 0): Promise<Buffer> {
+  return sharp(greyPixels(width, height, rects, ground), { raw: { width, height, channels: 1 } }).png().toBuffer();
+}
+
+/**
+ * Text as the crop sees it, glyph stems 2 pixels wide every 4 pixels, the last one ending at
+ * the right edge of [x, y, w, h]. A solid bright block is sunlit world, not text.
+ */
+function strokes([x, y, w, h, level = 255]: Rect): Rect[] {
+  const stems: Rect[] = [];
+  for (let sx = x; sx < x + w - 2; sx += 4) stems.push([sx, y, 2, h, level]);
+  stems.push([x + w - 2, y, 2, h, level]);
+  return stems;
 }
 
 async function size(png: Buffer): Promise<[number, number]> {
@@ -71,7 +91,7 @@ describe('longestRun', () => {
 
 describe('autoCropFrame', () => {
   it('crops a text block with 8 pixels of padding', async () => {
-    const crop = await autoCropFrame(await greyPng(300, 200, [[100, 60, 50, 40]]));
+    const crop = await autoCropFrame(await greyPng(300, 200, strokes([100, 60, 50, 40])));
     expect(crop).toMatchObject({ width: 66, height: 56 });
     expect(await size(crop!.buffer)).toEqual([66, 56]);
   });
@@ -81,12 +101,12 @@ describe('autoCropFrame', () => {
     ['a box 59 wide is not', [100, 60, 43, 24], null],
     ['a box 39 high is not', [100, 60, 44, 23], null],
   ] as const)('%s', async (_label, box, expected) => {
-    expect(await autoCropFrame(await greyPng(300, 200, [[...box]]))).toEqual(expected === null ? null : expect.objectContaining(expected));
+    expect(await autoCropFrame(await greyPng(300, 200, strokes([...box])))).toEqual(expected === null ? null : expect.objectContaining(expected));
   });
 
   it.each([
     ['no pixel brighter than 150', greyPng(200, 100, [], 150)],
-    ['text filling more than 98 % of both sides', greyPng(200, 100, [[0, 0, 200, 100]])],
+    ['text over more than 98 % of both sides', greyPng(200, 100, strokes([0, 0, 200, 100]))],
     ['bytes that are no image', Promise.resolve(Buffer.from('not an image'))],
   ])('leaves a frame uncropped: %s', async (_label, png) => {
     expect(await autoCropFrame(await png)).toBeNull();
@@ -94,34 +114,35 @@ describe('autoCropFrame', () => {
 
   it('keeps the end of a line longer than its neighbours', async () => {
     // Ten lines 150 wide and one reaching 60 columns further, in short strokes with word gaps.
-    const lines: [number, number, number, number][] = Array.from({ length: 10 }, (_, i) => [20, 20 + i * 14, 150, 7]);
-    const tail: [number, number, number, number][] = [0, 1, 2, 3, 4].map((i) => [170 + 6 + i * 12, 20 + 10 * 14, 6, 7]);
+    const lines: Rect[] = Array.from({ length: 10 }, (_, i) => [20, 20 + i * 14, 150, 7]);
+    const tail: Rect[] = [0, 1, 2, 3, 4].map((i) => [170 + 6 + i * 12, 20 + 10 * 14, 6, 7]);
     const crop = await autoCropFrame(await greyPng(400, 200, [...lines, [20, 160, 150, 7], ...tail]));
     // From column 20 − 8 to the last tail column 229 + 8; the column limit alone would stop at 169.
     expect(crop?.width).toBe(229 + 8 + 1 - (20 - 8));
   });
 
-  // Every case draws lines of text (grey 255 unless given) and must get either no crop or one
-  // that keeps each of them whole with the padding around it.
-  type Rect = [number, number, number, number, number?];
-  const lines = (count: number, x: number, y: number, width: number): Rect[] => Array.from({ length: count }, (_, i) => [x, y + i * 16, width, 9]);
+  // Each case draws lines of text (as stems, grey 255 unless given) over a world of solid
+  // rectangles, and must get either no crop or one that keeps every line whole with the
+  // padding around it.
+  const lines = (count: number, x: number, y: number, width: number, level = 255): Rect[] =>
+    Array.from({ length: count }, (_, i): Rect => [x, y + i * 16, width, 10, level]);
   it.each<[string, Rect[], Rect[]]>([
-    ['a last line three times longer than the others', [...lines(8, 20, 20, 120), [20, 148, 360, 9]], []],
-    ['the name tail of one line, in short strokes with word gaps', [...lines(10, 20, 20, 150), ...[0, 1, 2, 3, 4].map((i): Rect => [176 + i * 12, 84, 6, 9])], []],
-    ['a short line far right', [...lines(8, 20, 20, 120), [350, 68, 24, 9]], []],
+    ['a last line three times longer than the others', [...lines(8, 20, 20, 120), [20, 148, 360, 10]], []],
+    ['the name tail of one line, in short words', [...lines(10, 20, 20, 150), ...[0, 1, 2, 3, 4].map((i): Rect => [176 + i * 12, 84, 6, 10])], []],
+    ['a short line far right', [...lines(8, 20, 20, 120), [350, 68, 24, 10]], []],
     ['rows separated by a wide gap', [...lines(3, 20, 10, 150), ...lines(3, 20, 150, 150)], []],
-    ['a dim line above the bright ones (a red line in grey)', [[20, 20, 200, 9, 120], ...lines(6, 20, 36, 150)], []],
-    ['dim time stamps left of bright lines', [...lines(8, 20, 20, 40).map(([x, y, w, h]): Rect => [x, y, w, h, 120]), ...lines(8, 66, 20, 150)], []],
+    ['a dim line above the bright ones (a red line in grey)', [[20, 20, 200, 10, 120], ...lines(6, 20, 36, 150)], []],
+    ['dim time stamps left of bright lines', [...lines(8, 20, 20, 40, 120), ...lines(8, 66, 20, 150)], []],
+    ['faint blurred stamps, 50 levels above the ground', [...lines(8, 20, 20, 40, 62), ...lines(8, 66, 20, 150)], []],
+    ['a line of glyphs 4 pixels high under the others', [...lines(8, 20, 20, 120), [20, 160, 200, 4]], []],
     ['a bright world strip in the right margin', lines(8, 20, 20, 150), [[370, 0, 30, 200]]],
     ['a bright world block in the top margin', lines(8, 20, 40, 150), [[100, 0, 80, 30]]],
+    ['bright world texture of thin pieces beside the text', lines(8, 40, 30, 150), [...strokes([300, 0, 100, 200])]],
     ['sparks in the world around the text', lines(8, 40, 30, 150), [[5, 5, 2, 2], [390, 100, 2, 2], [200, 190, 2, 2], [300, 15, 2, 2]]],
   ])('never cuts text: %s', (_label, text, world) => {
     const width = 400;
     const height = 200;
-    const grey = new Uint8Array(width * height).fill(12);
-    for (const [x, y, w, h, level = 255] of [...world, ...text]) {
-      for (let row = y; row < y + h; row++) grey.fill(level, row * width + x, row * width + x + w);
-    }
+    const grey = greyPixels(width, height, [...world, ...text.flatMap(strokes)], 12);
     const box = findTextBlock(grey, width, height);
     if (box === null) return;
     for (const [x, y, w, h] of text) {
@@ -132,14 +153,68 @@ describe('autoCropFrame', () => {
     }
   });
 
-  it('cuts a dark margin that holds only sparks of a few pixels', () => {
-    const width = 400;
-    const height = 200;
-    const grey = new Uint8Array(width * height);
-    for (const [x, y, w, h] of [...lines(6, 40, 40, 150), [5, 5, 2, 2], [380, 180, 2, 2]]) {
-      for (let row = y; row < y + h; row++) grey.fill(255, row * width + x, row * width + x + w);
+  it('cuts margins that hold only sparks or solid bright world (sunlit ground, snow)', () => {
+    const world: Rect[] = [[5, 5, 2, 2], [380, 180, 2, 2], [330, 0, 70, 200], [0, 0, 400, 14], [0, 170, 200, 30, 120]];
+    const grey = greyPixels(400, 200, [...world, ...lines(6, 40, 40, 150).flatMap(strokes)]);
+    expect(findTextBlock(grey, 400, 200)).toEqual({ left: 32, top: 32, width: 166, height: 106 });
+  });
+});
+
+describe('blankWorldMargins', () => {
+  // A 400 x 240 frame: bright world (200) with thin dark cracks, a pane (30) at 20..369 x
+  // 16..223, and text lines inside it from x = 30.
+  const width = 400;
+  const height = 240;
+  const pane: Rect = [20, 16, 350, 208, 30];
+  const world: Rect[] = [[0, 0, width, height, 200], ...Array.from({ length: 12 }, (_, i): Rect => [i * 33, 0, 1, height, 120])];
+  const text = (extra: Rect[] = []): Rect[] => [...Array.from({ length: 10 }, (_, i): Rect => [30, 28 + i * 18, 200, 10]), ...extra];
+  const frame = (inside: Rect[], lines: Rect[]): Buffer => greyPixels(width, height, [...world, pane, ...inside, ...lines.flatMap(strokes)]);
+  const unchanged = (before: Buffer, after: Buffer, lines: Rect[]): void => {
+    for (const [x, y, w, h] of lines) {
+      for (let row = y; row < y + h; row++) expect(after.subarray(row * width + x, row * width + x + w)).toEqual(before.subarray(row * width + x, row * width + x + w));
     }
-    expect(findTextBlock(grey, width, height)).toEqual({ left: 32, top: 32, width: 166, height: 105 });
+  };
+
+  it('blanks the bright world around a dark pane and leaves the pane as it was', () => {
+    const grey = frame([], text());
+    const before = Buffer.from(grey);
+    const kept = blankWorldMargins(grey, width, height);
+    expect(kept).toEqual({ left: 20, top: 16, width: 350, height: 208 });
+    // Blanked to the pane's ground, so that the picture's range of levels stays the pane's.
+    expect([grey[5 * width + 5], grey[100 * width + 390], grey[230 * width + 100]]).toEqual([30, 30, 30]);
+    unchanged(before, grey, [[20, 16, 350, 208]]);
+  });
+
+  // A world edge seen through the pane can step like a pane edge, and where the world beyond
+  // the pane is as dark as the pane, it is the strongest step on its side.
+  it.each<[string, Rect[], Rect[]]>([
+    ['a world edge left of which the lines start', [[0, 0, 20, height, 30], [20, 16, 60, 208, 90]], text()],
+    ['a world edge near the right that a long line reaches over', [[370, 0, 30, height, 30], [330, 16, 40, 208, 90]], text([[30, 118, 320, 10]])],
+    ['a world edge near the top with lines above it', [[0, 0, width, 16, 30], [20, 16, 350, 40, 90]], text()],
+    ['a world edge near the bottom with lines below it', [[0, 224, width, 16, 30], [20, 190, 350, 34, 90]], text()],
+  ])('never blanks text at %s', (_label, inside, lines) => {
+    const grey = frame(inside, lines);
+    const before = Buffer.from(grey);
+    blankWorldMargins(grey, width, height);
+    unchanged(before, grey, lines);
+  });
+
+  it('leaves a frame without a pane alone', () => {
+    const grey = greyPixels(width, height, text().flatMap(strokes), 20);
+    const before = Buffer.from(grey);
+    expect(blankWorldMargins(grey, width, height)).toEqual({ left: 0, top: 0, width, height });
+    expect(grey.equals(before)).toBe(true);
+  });
+});
+
+describe('textLinePitch', () => {
+  it.each([16, 18, 25, 40])('finds lines %i pixels apart', (pitch) => {
+    const lines = Array.from({ length: Math.floor(380 / pitch) }, (_, i): Rect => [20, 10 + i * pitch, 150 + (i % 3) * 60, Math.round(pitch * 0.6)]);
+    expect(textLinePitch(greyPixels(400, 400, lines.flatMap(strokes)), 400, 400)).toBe(pitch);
+  });
+
+  it('finds none in a frame without lines', () => {
+    expect(textLinePitch(greyPixels(400, 200, [], 20), 400, 200)).toBeNull();
   });
 });
 
@@ -179,7 +254,7 @@ describe('prepareFrame', () => {
   });
 
   it('enlarges a small frame and crops unless the call switches auto-crop off', async () => {
-    const raw = await greyPng(1000, 200, [[100, 40, 300, 60]], 20);
+    const raw = await greyPng(1000, 200, strokes([100, 40, 300, 60]), 20);
     expect(await size(await prepareFrame(raw, { autoCrop: false }))).toEqual([2000, 400]);
     expect(await size(await prepareFrame(raw, { autoCrop: true }, { autoCrop: false }))).toEqual([2000, 400]);
     expect(await size(await prepareFrame(raw, { autoCrop: true, scaling: 1 }))).toEqual([316, 76]);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { OcrSettings } from '../ocr.ts';
-import { findTextBlock, type CropBox } from './autocrop.ts';
+import { blankWorldMargins, findTextBlock, findTextBlockInPane, textLinePitch, type CropBox } from './autocrop.ts';
 
 /** The OCR settings that frame preparation reads; missing fields take their defaults. */
 export type PreparationSettings = Partial<Pick<OcrSettings, 'bwFilter' | 'brightnessBarrier' | 'autoCrop' | 'scaling'>>;
@@ -10,6 +10,35 @@ export interface PrepareOptions {
   /** `false` switches auto-crop off for this frame whatever the setting says; it can never switch it on. */
   autoCrop?: boolean;
 }
+
+/**
+ * How a frame becomes the grey picture recognition reads. {@link prepareFrame} uses
+ * {@link DEFAULT_RECIPE}; the others exist so that their reading can be measured against it.
+ */
+export interface PreparationRecipe {
+  /**
+   * "luminance" weighs the channels as the eye does, so orange and red lines come out darker
+   * than white ones; "brightest" takes the largest of R, G and B, which keeps coloured text as
+   * bright as white text but also brightens a coloured game world.
+   */
+  grey: 'luminance' | 'brightest';
+  /** Paint the game world around the dark log pane over before cropping (see {@link blankWorldMargins}); only with auto-crop on. */
+  blankWorld: boolean;
+  /**
+   * When "auto" scaling enlarges twice: "frame" for frames lower than 220 pixels, "always" for
+   * every frame, "text" also when the text lines are closer together than `smallText` pixels.
+   */
+  enlarge: 'frame' | 'always' | 'text';
+  /** Line pitch in pixels below which "text" enlarges. */
+  smallText: number;
+}
+
+export const DEFAULT_RECIPE: Readonly<PreparationRecipe> = Object.freeze({
+  grey: 'luminance',
+  blankWorld: false,
+  enlarge: 'frame',
+  smallText: 18,
+});
 
 const DEFAULT_BARRIER = 0.24;
 const SMALL_FRAME_HEIGHT = 220;
@@ -33,29 +62,62 @@ const PNG_OPTIONS = { compressionLevel: 1, adaptiveFiltering: false } as const;
  * message for a frame it cannot decode.
  */
 export async function prepareFrame(raw: Buffer, settings: PreparationSettings = {}, options: PrepareOptions = {}): Promise<Buffer> {
+  return prepareFrameWith(raw, DEFAULT_RECIPE, settings, options);
+}
+
+/** {@link prepareFrame} with another recipe; same errors. */
+export async function prepareFrameWith(
+  raw: Buffer,
+  recipe: Readonly<PreparationRecipe>,
+  settings: PreparationSettings = {},
+  options: PrepareOptions = {},
+): Promise<Buffer> {
   if (raw.length === 0) throw new Error('пустой кадр области захвата');
-  const { data, info } = await sharp(raw)
-    .removeAlpha()
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const width = info.width || 1;
-  const height = info.height || 1;
-  const grey = info.channels === 1 ? data : firstChannel(data, width * height, info.channels);
+  const { grey, width, height } = await decodeGrey(raw, recipe.grey);
   stretchContrast(grey);
 
   if (settings.bwFilter === true) binarise(grey, thresholdLevel(settings.brightnessBarrier));
 
+  // Blanking the world is part of cutting the frame down to its text: with auto-crop off the
+  // frame keeps everything it shows.
   const cropOn = settings.autoCrop !== false && options.autoCrop !== false;
-  const box: CropBox | null = cropOn ? findTextBlock(grey, width, height) : null;
+  let box: CropBox | null = null;
+  if (cropOn && recipe.blankWorld) box = findTextBlockInPane(grey, width, height, blankWorldMargins(grey, width, height));
+  else if (cropOn) box = findTextBlock(grey, width, height);
   const frameWidth = box ? box.width : width;
   const frameHeight = box ? box.height : height;
-  const factor = scaleFactor(settings.scaling, frameWidth, frameHeight);
+  let factor = scaleFactor(settings.scaling, frameWidth, frameHeight);
+  if (isAuto(settings.scaling) && factor < 2 && wantsDouble(recipe, grey, width, height)) {
+    factor = scaleFactor(2, frameWidth, frameHeight);
+  }
 
   let image = sharp(grey, { raw: { width, height, channels: 1 } });
   if (box) image = image.extract(box);
   if (factor > 1) image = image.resize({ width: Math.round(frameWidth * factor), kernel: 'lanczos3' });
   return image.toColourspace('b-w').png(PNG_OPTIONS).toBuffer();
+}
+
+function isAuto(scaling: unknown): boolean {
+  const n = Number(scaling);
+  return scaling === 'auto' || !(Number.isFinite(n) && n > 0);
+}
+
+function wantsDouble(recipe: Readonly<PreparationRecipe>, grey: Uint8Array, width: number, height: number): boolean {
+  if (recipe.enlarge === 'always') return true;
+  if (recipe.enlarge !== 'text') return false;
+  const pitch = textLinePitch(grey, width, height);
+  return pitch !== null && pitch < recipe.smallText;
+}
+
+async function decodeGrey(raw: Buffer, conversion: PreparationRecipe['grey']): Promise<{ grey: Uint8Array; width: number; height: number }> {
+  const pipeline = sharp(raw).removeAlpha();
+  const { data, info } = await (conversion === 'luminance' ? pipeline.greyscale() : pipeline).raw().toBuffer({ resolveWithObject: true });
+  const width = info.width || 1;
+  const height = info.height || 1;
+  const pixels = width * height;
+  if (info.channels === 1) return { grey: data, width, height };
+  if (conversion === 'luminance') return { grey: firstChannel(data, pixels, info.channels), width, height };
+  return { grey: brightestChannel(data, pixels, info.channels), width, height };
 }
 
 /** Binarisation level for a brightness barrier: round(b × 255) with b limited to 0.01..0.99. */
@@ -94,6 +156,17 @@ function stretchContrast(grey: Uint8Array): void {
 
 function binarise(grey: Uint8Array, level: number): void {
   for (let i = 0; i < grey.length; i++) grey[i] = grey[i] >= level ? 255 : 0;
+}
+
+function brightestChannel(data: Buffer, pixels: number, channels: number): Buffer {
+  const out = Buffer.allocUnsafe(pixels);
+  for (let i = 0, j = 0; i < pixels; i++, j += channels) {
+    const r = data[j];
+    const g = data[j + 1];
+    const b = data[j + 2];
+    out[i] = r > g ? (r > b ? r : b) : g > b ? g : b;
+  }
+  return out;
 }
 
 function firstChannel(data: Buffer, pixels: number, channels: number): Buffer {
