@@ -14,9 +14,11 @@ export {
   lineTimestamp,
   isSealName,
   isForeignLoot,
+  isWellFormedLootLine,
 } from './loot/text.ts';
 export { DEFAULT_MIN_LEVEL, LootReader } from './loot/reader.ts';
-export { LootModel, LOOT_KINDS, MANUAL_LIMITS, LIVE_TTL_SCANS, type LootModelOptions } from './loot/model.ts';
+export { lootLineReader, type LootReading } from './loot/lines.ts';
+export { LootModel, LOOT_KINDS, MANUAL_LIMITS, LOOT_SCAN_MS, LOOT_STILL_MS, type LootModelOptions } from './loot/model.ts';
 export type {
   AdoptedEvent,
   ApplyResult,

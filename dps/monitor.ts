@@ -269,6 +269,7 @@ export class DpsMonitor {
     this.prefetched = null;
     // Rows still waiting for a second reading are decided now, so the run keeps them.
     this.applyCommits(this.tracker.flush(), this.clock());
+    this.loot.flush();
     this.model.finishAll();
     const wasActive = this.run.active;
     if (wasActive) this.run = { ...this.run, active: false, endedAt: this.clock() };

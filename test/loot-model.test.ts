@@ -8,63 +8,100 @@ function model(): LootModel {
   return new LootModel({ mobsDir: MOBS });
 }
 
-/** Feeds frames as the monitor does (lines plus their whole text) and reports "gold/runes/cards/seals" after each. */
-function feed(m: LootModel, frames: string[][]): string[] {
-  return frames.map((lines) => {
-    const r = m.applyLines(lines, lines.join('\n'));
+/** One scan of the loot area: its lines, or Stop. */
+type Step = string[] | 'stop';
+
+/** Feeds scans as the monitor does (lines plus their whole text) and reports "gold/runes/cards/seals" after each. */
+function feed(m: LootModel, steps: Step[]): string[] {
+  return steps.map((step) => {
+    const r = step === 'stop' ? m.flush() : m.applyLines(step, step.join('\n'));
     return `${r.gold}/${r.runes}/${r.cards}/${r.seals}`;
   });
 }
 
+/** Brings lines into the run: a pane showing only chat, then the lines below it, then Stop. */
+function pickUp(m: LootModel, lines: string[]) {
+  m.applyLines([CHAT], CHAT);
+  m.applyLines([CHAT, ...lines], [CHAT, ...lines].join('\n'));
+  return m.flush();
+}
+
+const CHAT = 'Гильдия Ворон: кто на босса?';
+/** The same chat line with a letter misread: a frame that reads every row anew. */
+const CHAT2 = 'Гильдия Ворон: кто на бооса?';
 const G = 'Поднято 23 золота';
 const HUGO = 'Получен предмет: Карта Хьюго';
 const HOOD = 'Получен предмет: Капюшон холодной ночи';
+const QUEEN = 'Получен предмет: Карта Королевы Крыс';
 const noise = (n: number) => `Поднят${'а'.repeat(n)} шум`;
 
 describe('counting loot frames', () => {
-  it.each<[string, string[][], string[]]>([
-    ['a visible line counts once, and unchanged frames do not age the memory',
-      [[G], [G], [G], [G], [G], [G, HUGO]], ['23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/1/0']],
-    ['identical lines count per copy beyond those still visible',
-      [[G, G], [G, G, noise(1)], [G], [G, G]], ['46/0/0/0', '46/0/0/0', '46/0/0/0', '69/0/0/0']],
-    ['a line missed in one frame is not counted again',
-      [[G], [noise(1)], [G]], ['23/0/0/0', '23/0/0/0', '23/0/0/0']],
-    ['a line missed in two frames in a row is counted again',
-      [[G], [noise(1)], [noise(2)], [G]], ['23/0/0/0', '23/0/0/0', '23/0/0/0', '46/0/0/0']],
-    ['an empty frame is never unchanged and never the text compared with, but ages the memory',
-      [[G], [], [G], [], [], [G, HUGO]], ['23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0', '46/0/1/0']],
-    ['two readings of one item differing in a letter share the catalogue name',
-      [[HOOD], ['Получен предмет: Капюшон холоднои ночи']], ['0/1/0/0', '0/1/0/0']],
+  it.each<[string, Step[], string[]]>([
+    ['lines on screen at the first frame never count',
+      [[G, HUGO], [G, HUGO, CHAT], [G, HUGO, CHAT, CHAT2], 'stop'], ['0/0/0/0', '0/0/0/0', '0/0/0/0', '0/0/0/0']],
+    ['a new line counts once two readings agree',
+      [[CHAT], [CHAT, G], [CHAT2, G]], ['0/0/0/0', '0/0/0/0', '23/0/0/0']],
+    ['a new line read once counts after the pane stood still for two scans, and only once',
+      [[CHAT], [CHAT, G], [CHAT, G], [CHAT, G], [CHAT, G], [CHAT2, G]], ['0/0/0/0', '0/0/0/0', '0/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0']],
+    ['identical pickups in a row are two pickups',
+      [[CHAT], [CHAT, G], [CHAT, G, G], [CHAT2, G, G], 'stop'], ['0/0/0/0', '0/0/0/0', '23/0/0/0', '46/0/0/0', '46/0/0/0']],
+    ['an identical pickup scrolling in under a counted one counts once more',
+      [[CHAT], [CHAT, G], [CHAT2, G], [CHAT2, G, G], [CHAT, G, G], [G, G, HUGO], 'stop'], ['0/0/0/0', '0/0/0/0', '23/0/0/0', '23/0/0/0', '46/0/0/0', '46/0/0/0', '46/0/1/0']],
+    ['a line missed for two frames is the same row when it is read again',
+      [[CHAT], [CHAT, G, HUGO], [CHAT2, G, HUGO], [CHAT, HUGO], [CHAT2, HUGO], [CHAT, G, HUGO], 'stop'],
+      ['0/0/0/0', '0/0/0/0', '23/0/1/0', '23/0/1/0', '23/0/1/0', '23/0/1/0', '23/0/1/0']],
+    ['a line missed for two frames before it agreed still counts once',
+      [[CHAT, HOOD], [CHAT, HOOD, G], [CHAT2, HOOD], [CHAT, HOOD], [CHAT2, HOOD, G], 'stop'], ['0/0/0/0', '0/0/0/0', '0/0/0/0', '0/0/0/0', '23/0/0/0', '23/0/0/0']],
+    ['a digit that flips between frames is one more reading of the same row',
+      [[CHAT, HOOD], [CHAT, HOOD, 'Поднято 73 золота'], [CHAT2, HOOD, 'Поднято 78 золота'], [CHAT, HOOD, 'Поднято 73 золота'], [CHAT2, HOOD, 'Поднято 78 золота'], 'stop'],
+      ['0/0/0/0', '0/0/0/0', '0/0/0/0', '73/0/0/0', '73/0/0/0', '73/0/0/0']],
+    ['two readings of one item differing in a letter agree on the catalogue name',
+      [[CHAT], [CHAT, HOOD], [CHAT2, 'Получен предмет: Капюшон холоднои ночи']], ['0/0/0/0', '0/0/0/0', '0/1/0/0']],
     ['identical lines with different times are different drops',
-      [[`[19:32] ${G}`, `[19:33] ${G}`], [`[19:32] ${G}`, `[19:33] ${G}`, noise(1)]], ['46/0/0/0', '46/0/0/0']],
-    ['foreign and unknown lines count nothing',
-      [['Игрок Тъма получил предмет: Кристаллический меч', 'Получен предмет: Трава', 'ен: Трава']], ['0/0/0/0']],
+      [[CHAT], [CHAT, `[19:32] ${G}`, `[19:33] ${G}`], [CHAT2, `[19:32] ${G}`, `[19:33] ${G}`]], ['0/0/0/0', '0/0/0/0', '46/0/0/0']],
+    ['an empty frame reads nothing and is never the text compared with: the frame after it is unchanged',
+      [[CHAT], [CHAT, G], [], [CHAT, G], [], [CHAT2, G]], ['0/0/0/0', '0/0/0/0', '0/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0']],
+    ['foreign and unknown lines count nothing, even read like own ones in some frames',
+      [[CHAT], [CHAT, 'Игрок Тъма получил предмет: Кристаллический меч', 'Получен предмет: Трава', 'ен: Трава'],
+        [CHAT2, 'Игрок Тъма получен предмет: Кристаллический меч', 'Получен предмет: Трава', 'ен: Трава'],
+        [CHAT, 'Тъма получип предмет: Кристаллический меч', 'Получен предмет: Трава', 'ен; Трава'], 'stop'],
+      ['0/0/0/0', '0/0/0/0', '0/0/0/0', '0/0/0/0', '0/0/0/0']],
     ['seals and rescued fragments count in their counters',
-      [['Получен предмет: Печать ужаса', 'ен: Кристаллический меч', 'едмет: Карта Хьюго']], ['0/1/1/1']],
-  ])('%s', (_name, frames, expected) => {
-    expect(feed(model(), frames)).toEqual(expected);
+      [[CHAT], [CHAT, 'Получен предмет: Печать ужаса', 'ен: Кристаллический меч', 'едмет: Карта Хьюго'], 'stop'], ['0/0/0/0', '0/0/0/0', '0/1/1/1']],
+    ['after Stop the next frame only records what is on screen',
+      [[CHAT], [CHAT, G], 'stop', [CHAT, G, HUGO], [CHAT2, G, HUGO], 'stop'], ['0/0/0/0', '0/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0', '23/0/0/0']],
+  ])('%s', (_name, steps, expected) => {
+    expect(feed(model(), steps)).toEqual(expected);
   });
 
-  it('reports an unchanged frame and the adopted events of a changed one', () => {
+  it('reports an unchanged frame, and the events it counts once the pane stood still', () => {
     const m = model();
-    const first = m.applyLines([G, HUGO, 'Получен предмет: Трава'], `${G}\n${HUGO}\nПолучен предмет: Трава`);
-    expect(first.unchanged).toBe(false);
-    expect(first.events).toEqual([
-      { type: 'gold', amount: 23, source: 'pickup' },
-      { type: 'card', name: 'Карта Хьюго', boss: false },
-      { type: 'skipped', name: 'Трава', reason: 'нет в справочнике' },
-    ]);
-    const again = m.applyLines([G, HUGO], `  ${G}   ${HUGO}`.replace('Карта', '\nКарта'));
-    expect(again).toMatchObject({ unchanged: false, events: [] });
-    expect(m.applyLines([G, HUGO], `${G} ${HUGO}`)).toMatchObject({ unchanged: true, events: [], gold: 23, cards: 1 });
+    m.applyLines([CHAT], CHAT);
+    const lines = [CHAT, G, HUGO, 'Получен предмет: Трава'];
+    expect(m.applyLines(lines, lines.join('\n'))).toMatchObject({ unchanged: false, events: [], gold: 0 });
+    expect(m.applyLines(lines, `  ${lines.join('   ')}`)).toMatchObject({ unchanged: true, events: [], gold: 0 });
+    expect(m.applyLines(lines, lines.join(' '))).toMatchObject({
+      unchanged: true,
+      gold: 23,
+      cards: 1,
+      events: [
+        { type: 'gold', amount: 23, source: 'pickup' },
+        { type: 'card', name: 'Карта Хьюго', boss: false },
+        { type: 'skipped', name: 'Трава', reason: 'нет в справочнике' },
+      ],
+    });
   });
 
-  it('counts boss cards among the lines still remembered, not the run total', () => {
+  it('counts boss cards among the counted rows on screen, not the run total', () => {
     const m = model();
-    feed(m, [['Получен предмет: Карта Королевы Крыс', 'Получен предмет: Карта Королевы Крыс', HUGO]]);
+    feed(m, [[CHAT, HUGO], [CHAT, HUGO, QUEEN, QUEEN, HUGO], [CHAT2, HUGO, QUEEN, QUEEN, HUGO]]);
+    // The first HUGO was on screen before the run: it is no find of this run.
     expect(m.snapshot()).toMatchObject({ cards: 3, bossCards: 2 });
     feed(m, [[noise(1)], [noise(2)], [noise(3)]]);
     expect(m.snapshot()).toMatchObject({ cards: 3, bossCards: 0 });
+    // Stop forgets the pane; the window still shows what it held until the next frame.
+    feed(m, [[CHAT], [CHAT, QUEEN], 'stop']);
+    expect(m.snapshot()).toMatchObject({ cards: 4, bossCards: 1 });
   });
 });
 
@@ -72,7 +109,7 @@ describe('manual corrections', () => {
   /** Puts gold into the states of the transition table, with 120 gold read from the chat. */
   function inState(from: 'plain' | 'corrected' | 'stopped'): LootModel {
     const m = model();
-    feed(m, [['Поднято 120 золота']]);
+    pickUp(m, ['Поднято 120 золота']);
     if (from !== 'plain') m.setManual('gold', 500);
     if (from === 'stopped') m.setLootStopped('gold', true);
     return m;
@@ -97,14 +134,14 @@ describe('manual corrections', () => {
 
   it('keeps adding chat finds to a corrected number', () => {
     const m = model();
-    feed(m, [['Поднято 120 золота']]);
+    pickUp(m, ['Поднято 120 золота']);
     expect(m.setManual('gold', 500)).toBe(500);
-    feed(m, [['Поднято 120 золота', 'Поднято 30 золота']]);
+    pickUp(m, ['Поднято 30 золота']);
     expect(m.snapshot()).toMatchObject({ gold: 530, scanned: { gold: 150 }, manual: { gold: true } });
     // A correction below the chat count is a negative difference that still grows.
     expect(m.setManual('gold', 100)).toBe(100);
     expect(m.manual.gold.delta).toBe(-50);
-    feed(m, [['Поднято 7 золота']]);
+    pickUp(m, ['Поднято 7 золота']);
     expect(m.effective('gold')).toBe(107);
   });
 
@@ -121,7 +158,7 @@ describe('manual corrections', () => {
     ['mana', 5, 0],
   ])('correcting %s with %j gives %d', (kind, value, expected) => {
     const m = model();
-    feed(m, [[G]]);
+    pickUp(m, [G]);
     expect(m.setManual(kind as LootKind, value)).toBe(expected);
     expect(m.effective(kind as LootKind)).toBe(expected);
   });
@@ -129,14 +166,14 @@ describe('manual corrections', () => {
   it('freezes a stopped counter and resumes it as edited', () => {
     const m = model();
     const runes = [...m.items.values()].filter((e) => e.kind === 'weapon' || e.kind === 'equipment').map((e) => e.name);
-    feed(m, [runes.slice(0, 7).map((n) => `Получен предмет: ${n}`)]);
+    pickUp(m, runes.slice(0, 7).map((n) => `Получен предмет: ${n}`));
     expect(m.setLootStopped('runes', true)).toBe(7);
-    const frame = m.applyLines([`Получен предмет: ${runes[7]}`], runes[7]);
+    const frame = pickUp(m, [`Получен предмет: ${runes[7]}`]);
     // The line was read and reported; the user chose not to count it.
     expect(frame.events).toEqual([expect.objectContaining({ type: 'rune', name: runes[7] })]);
     expect(m.snapshot()).toMatchObject({ runes: 7, scanned: { runes: 7 }, stopped: { runes: true } });
     expect(m.setLootStopped('runes', false)).toBe(7);
-    feed(m, [[`Получен предмет: ${runes[8]}`]]);
+    pickUp(m, [`Получен предмет: ${runes[8]}`]);
     expect(m.snapshot()).toMatchObject({ runes: 8, manual: { runes: true }, stopped: { runes: false } });
     expect(m.isManual('runes')).toBe(true);
     expect(m.isStopped('runes')).toBe(false);
@@ -145,11 +182,11 @@ describe('manual corrections', () => {
 
   it('starts every run without the corrections of the last one', () => {
     const m = model();
-    feed(m, [[G]]);
+    pickUp(m, [G]);
     m.setManual('gold', 999);
     m.setLootStopped('cards', true);
     m.reset();
-    feed(m, [[G]]);
+    pickUp(m, [G]);
     expect(m.snapshot()).toEqual({
       gold: 23, runes: 0, cards: 0, seals: 0,
       scanned: { gold: 23, runes: 0, cards: 0, seals: 0 },
@@ -186,7 +223,7 @@ describe('explaining lines', () => {
       { text: 'Тъма: Кристаллический меч', verdict: 'не наша строка' },
     ]);
     expect(m.snapshot()).toMatchObject({ gold: 0, runes: 0, cards: 0, seals: 0 });
-    // Nothing was remembered either: the same line is counted on its first frame.
-    expect(m.applyLines(['Поднято 15 золота'], 'Поднято 15 золота').gold).toBe(15);
+    // Nothing was recorded either: the next frame is still the one that primes the pane.
+    expect(pickUp(m, ['Поднято 15 золота']).gold).toBe(15);
   });
 });

@@ -423,14 +423,19 @@ describe('monitor loot reading', () => {
     r.cost = { capture: 0, recognize: 30 };
     let n = 0;
     r.screen.damage = () => log(`кадр ${n++}`);
-    r.screen.loot = log('Поднято 23 золота');
+    // The first read only records what is on screen; the pickup arrives after it.
+    r.screen.loot = log('Гильдия Ворон: кто на босса?');
     r.monitor.start();
-    await r.time.advance(12_000);
+    await r.time.advance(100);
+    r.screen.loot = log('Гильдия Ворон: кто на босса?', 'Поднято 23 золота');
+    await r.time.advance(11_900);
     const loot = r.captures.filter((c) => c.loot).map((c) => c.at);
     const gaps = loot.slice(1).map((t, i) => t - loot[i]);
     expect(loot[0]).toBe(EPOCH + 30); // the first tick of a run reads it
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(spacing);
     expect(Math.max(...gaps)).toBeLessThan(spacing + 140);
+    // Read on a still pane (or, at the slowest rate, decided at Stop).
+    r.monitor.stop();
     expect(r.monitor.snapshot().loot).toMatchObject({ tracked: true, gold: 23 });
   });
 

@@ -36,9 +36,10 @@ describe('recording maker: loot chat', () => {
     // Every frame, as a reader that misses nothing would see them.
     expect(countAt(loot, manifest.loot!.frames.map((f) => f.t))).toEqual(counts(loot));
     // About once a second, at any phase, until the replay's tail ends: every counted line stays
-    // on screen long enough to be read.
+    // on screen long enough to be read. The first read, at the start, shows the pane before any
+    // counted line arrived: a monitor's first frame only records what is on screen.
     for (const phase of [0, 350, 700]) {
-      const times: number[] = [];
+      const times: number[] = phase === 0 ? [] : [0];
       for (let t = phase; t <= truth.durationMs + 1500; t += 1000) times.push(t);
       expect(countAt(loot, times)).toEqual(counts(loot));
       // Seen at least twice, so that one missed read does not lose it.
@@ -55,9 +56,9 @@ describe('recording maker: loot chat', () => {
     });
     const lines = all.flatMap((l) => l.lines);
     const start = all.flatMap((l) => l.visibleAtStart);
-    const counted = new LootModel().applyLines(start, start.join('\n'));
-    expect([counted.gold, counted.runes, counted.cards, counted.seals]).toEqual([0, 0, 0, 0]);
-    expect(counted.events.some((e) => e.type === 'skipped')).toBe(true);
+    const verdicts = new LootModel().explain(start).map((v) => v.verdict);
+    expect(verdicts.filter((v) => /^(золото|руна|карта|печать)/.test(v))).toEqual([]);
+    expect(verdicts.some((v) => v.startsWith('пропуск'))).toBe(true);
     for (const pattern of [/^Поднято \d+ золота$/, /^Получено золото: \d+\. Из них/, /^Получено золото: \d+$/, /^Игрок .* получил предмет/, /^Куплен предмет/, /Карта Королевы Крыс|Древняя карта Золотого Таракана|Карта Каменного Стража/]) {
       expect(lines.some((l) => pattern.test(l.text)), String(pattern)).toBe(true);
     }

@@ -1,10 +1,12 @@
 /**
- * Counting the run's loot from the loot chat. A chat line stays visible for
- * many frames and two real drops can read identically, so the model remembers
- * the lines it has counted together with their number of copies and counts
- * only copies beyond those.
+ * Counting the run's loot from the loot chat. The chat is a pane that scrolls, so a line stays
+ * visible for many frames, two real drops can read identically, and recognition misreads a
+ * line differently from frame to frame. The model counts the chat through the line tracker:
+ * each row of the pane counts once, whatever its readings, and identical rows count apart.
  */
 import { fileURLToPath } from 'node:url';
+import { LineTracker, type Commit } from '../tracker.ts';
+import { lootLineReader, type LootReading } from './lines.ts';
 import { LootReader } from './reader.ts';
 import { lineTimestamp, normalizeItemName, ownFragmentTail, isForeignLoot } from './text.ts';
 import type {
@@ -30,10 +32,12 @@ export const MANUAL_LIMITS: Readonly<Record<LootKind, number>> = Object.freeze({
 });
 
 /**
- * Frames a counted line stays remembered after the one it was last read in:
- * a line missed once is not counted again, one missed twice in a row is.
+ * The model's clock runs in loot scans: the monitor reads the loot area about once a second and
+ * hands over no time, and a replay on a virtual clock must count as a live screen does.
  */
-export const LIVE_TTL_SCANS = 2;
+export const LOOT_SCAN_MS = 1000;
+/** A row that has not agreed is decided once the pane stood still for two scans. */
+export const LOOT_STILL_MS = 2 * LOOT_SCAN_MS;
 
 const DEFAULT_ITEMS_FILE = fileURLToPath(new URL('../../assets/loot/items.json', import.meta.url));
 const DEFAULT_MOBS_DIR = fileURLToPath(new URL('../../assets/mobs', import.meta.url));
@@ -43,12 +47,11 @@ export interface LootModelOptions {
   itemsFile?: string;
   /** The folder of the mob lists; defaults to the shipped one. */
   mobsDir?: string;
-}
-
-interface LiveLine {
-  count: number;
-  scan: number;
-  event: LootEvent;
+  /**
+   * The frames are text read once and saved (the loot command): the first frame counts too,
+   * and each new row counts at once, with nothing to agree with. Default false.
+   */
+  savedText?: boolean;
 }
 
 function isLootKind(kind: unknown): kind is LootKind {
@@ -83,62 +86,72 @@ export class LootModel extends LootReader {
   /** The user's corrections by counter; a new set for every run. */
   manual: Record<LootKind, ManualState> = freshManual();
   private counts: LootCounts = { gold: 0, runes: 0, cards: 0, seals: 0 };
-  private live = new Map<string, LiveLine>();
-  private scan = 0;
+  private readonly tracker: LineTracker<LootReading>;
+  private now = 0;
   private lastFrameText = '';
+  /** Boss cards on screen when the pane was last flushed; null while the pane is tracked. */
+  private bossCardsAtFlush: number | null = null;
 
   constructor(options: LootModelOptions = {}) {
     super();
+    const saved = options.savedText === true;
+    this.tracker = new LineTracker(lootLineReader(this), {
+      stillMs: LOOT_STILL_MS,
+      countFirstFrame: saved,
+      readingsToCount: saved ? 1 : 2,
+    });
     // Boss names first: cards are judged while the catalogue loads.
     this.loadBossNames(options.mobsDir ?? DEFAULT_MOBS_DIR);
     this.loadItems(options.itemsFile ?? DEFAULT_ITEMS_FILE);
     this.reset();
   }
 
-  /** A new, empty run: counters, line memory and corrections all start over. */
+  /**
+   * A new, empty run: counters, the pane and corrections all start over. The next frame with
+   * lines only records what is on screen: those finds were made before the run.
+   */
   reset(): void {
     this.manual = freshManual();
     this.counts = { gold: 0, runes: 0, cards: 0, seals: 0 };
-    this.live = new Map();
-    this.scan = 0;
+    this.tracker.reset();
+    this.now = 0;
     this.lastFrameText = '';
+    this.bossCardsAtFlush = null;
   }
 
   /**
-   * Counts one loot frame. A frame whose whole text equals the previous
-   * frame's is skipped without ageing the line memory.
+   * Counts one loot frame (one scan of the loot area). A frame whose whole text equals the
+   * previous frame's adds no reading: it only tells the tracker that the pane stood still.
    */
   applyLines(lines: readonly string[], text?: string): ApplyResult {
     const list = Array.isArray(lines) ? lines.filter((l): l is string => typeof l === 'string') : [];
     const frameText = collapse(typeof text === 'string' ? text : list.join('\n'));
+    this.now += LOOT_SCAN_MS;
+    this.bossCardsAtFlush = null;
     if (frameText !== '' && frameText === this.lastFrameText) {
-      return { ...this.effectiveCounts(), events: [], unchanged: true };
+      const events = this.adoptAll(this.tracker.idle(this.now));
+      return { ...this.effectiveCounts(), events, unchanged: true };
     }
     if (frameText !== '') this.lastFrameText = frameText;
-    this.scan += 1;
-
-    const groups = new Map<string, { count: number; event: LootEvent }>();
-    for (const line of list) {
-      const event = this.readLine(line);
-      if (!event) continue;
-      const sig = this.signature(event, line);
-      const group = groups.get(sig);
-      if (group) group.count += 1;
-      else groups.set(sig, { count: 1, event });
-    }
-
-    const events: AdoptedEvent[] = [];
-    for (const [sig, group] of groups) {
-      const known = this.live.get(sig);
-      const counted = known && this.scan - known.scan <= LIVE_TTL_SCANS ? known.count : 0;
-      const toAdd = Math.max(0, group.count - counted);
-      this.live.set(sig, { count: group.count, scan: this.scan, event: group.event });
-      for (let i = 0; i < toAdd; i++) events.push(this.adopt(group.event));
-    }
-    for (const [sig, known] of this.live) {
-      if (this.scan - known.scan > LIVE_TTL_SCANS) this.live.delete(sig);
-    }
+    const events = this.adoptAll(this.tracker.observe(list, this.now));
     return { ...this.effectiveCounts(), events, unchanged: false };
+  }
+
+  /**
+   * Decides every row still waiting for agreement (measuring stops) and counts those that
+   * count. The pane is forgotten: the next frame only records what is on screen.
+   */
+  flush(): ApplyResult {
+    const onScreen = this.countBossCards();
+    const events = this.adoptAll(this.tracker.flush());
+    this.lastFrameText = '';
+    // The pane is forgotten, but until the next frame the window still shows what it held.
+    this.bossCardsAtFlush = onScreen + events.filter((e) => e.type === 'card' && e.boss).length;
+    return { ...this.effectiveCounts(), events, unchanged: false };
+  }
+
+  private adoptAll(commits: readonly Commit<LootReading>[]): AdoptedEvent[] {
+    return commits.map((c) => this.adopt(c.value.event));
   }
 
   /**
@@ -220,13 +233,16 @@ export class LootModel extends LootReader {
     return this.effective(kind);
   }
 
-  /** Boss cards among the item lines still remembered as visible (for the boss-card icon). */
+  /** Boss cards among the counted rows still on screen (for the boss-card icon). */
   countBossCards(): number {
+    if (this.bossCardsAtFlush !== null) return this.bossCardsAtFlush;
     let total = 0;
-    for (const known of this.live.values()) {
-      if (known.event.type !== 'item') continue;
-      const cls = this.classify(known.event.name);
-      if (cls.kind === 'card' && cls.boss) total += known.count;
+    for (const row of this.tracker.rows) {
+      if (row.state !== 'counted') continue;
+      const event = row.readings.findLast((r) => r.value !== null)?.value?.event;
+      if (event?.type !== 'item') continue;
+      const cls = this.classify(event.name);
+      if (cls.kind === 'card' && cls.boss) total += 1;
     }
     return total;
   }

@@ -312,3 +312,10 @@ export function isRecipeName(name: string): boolean {
   const s = asText(name).trim().toLowerCase();
   return s.startsWith('рецепт') && !/[а-яё]/.test(s.charAt('рецепт'.length));
 }
+
+const WELL_FORMED = /^(?:\[?\d{1,2}[:.]\d{2}(?:[:.]\d{2})?\]?\s*)?(?:получен предмет: \S|поднято \d[\d ]* золота|получено золото: \d)/;
+
+/** A line read whole, as the game writes it: its own marker, the colon, then the find. */
+export function isWellFormedLootLine(line: string): boolean {
+  return WELL_FORMED.test(lowerAligned(asText(line)).replace(/ё/g, 'е').replace(/\s+/g, ' ').trim());
+}

@@ -92,7 +92,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     io.err(text.error);
     return 1;
   }
-  const model = new LootModel(parsed.options);
+  // A saved text was read once: its first frame counts, and every new row at once.
+  const model = new LootModel({ ...parsed.options, savedText: true });
   if (model.items.size === 0) io.err('Справочник предметов не загружен: руны и карты не считаются.');
 
   const frames = splitFrames(text);
@@ -104,6 +105,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     const note = result.unchanged ? ' (кадр не изменился)' : '';
     out.push(`  Счёт: ${countsLine(result)}${note}`);
   });
+  model.flush();
   if (frames.length === 0) out.push('Строк чата добычи нет.');
   out.push(...snapshotLines(model.snapshot()));
   io.out(out.join('\n'));
