@@ -178,7 +178,7 @@ async function benchPreparation(flags: Flags): Promise<void> {
 interface ProjectRecording {
   name: string;
   recording: LoadedRecording;
-  truth: { hits: ScoredHit[]; linesPerSecond: number };
+  truth: { hits: ScoredHit[]; linesPerSecond: number; loot?: LootTruth };
 }
 
 async function projectRecordings(): Promise<ProjectRecording[]> {
@@ -235,6 +235,21 @@ function printHardTargets(hard: { name: string; accuracy: Accuracy }[]): void {
   }
 }
 
+interface LootTruth { gold: number; runes: number; cards: number; seals: number; bossCards: number }
+
+/** One line per recording with a loot chat: each counter as the run counted it against the truth. */
+function printLoot(truth: LootTruth, counted: { gold: number; runes: number; cards: number; seals: number } | null): void {
+  if (!counted) {
+    console.log('  loot: not tracked');
+    return;
+  }
+  const cell = (label: string, c: number, t: number) => `${label} ${c}/${t}${c === t ? '' : ' ✗'}`;
+  const goldError = truth.gold === 0 ? (counted.gold === 0 ? 0 : 1) : (counted.gold - truth.gold) / truth.gold;
+  const exact = counted.gold === truth.gold && counted.runes === truth.runes && counted.cards === truth.cards && counted.seals === truth.seals;
+  console.log(`  loot counted/true: ${cell('gold', counted.gold, truth.gold)} (${pct2(goldError)}), ${cell('runes', counted.runes, truth.runes)}, `
+    + `${cell('cards', counted.cards, truth.cards)} (boss cards true ${truth.bossCards}), ${cell('seals', counted.seals, truth.seals)}: ${exact ? 'exact' : 'NOT exact'}`);
+}
+
 async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
   console.log('\n== 3. Replay accuracy on the project\'s recordings (real time, real OCR) ==');
   const recordings = (await projectRecordings()).filter((r) => only === undefined || r.name.includes(only));
@@ -261,6 +276,7 @@ async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
     if (truth.linesPerSecond >= 15) {
       console.log(`  goal recall ≥ 99 % at 15 lines/s: ${a.recall >= 0.99 ? 'met' : 'NOT met'} (${ticks} ticks in ${ms(result.wallMs)})`);
     }
+    if (truth.loot) printLoot(truth.loot, result.summary.loot);
     if (result.errors.length > 0) console.log(`  failed ticks: ${result.errors.length} (${[...new Set(result.errors)].join('; ')})`);
   }
   printHardTargets(hard);

@@ -49,8 +49,31 @@ export const HARD_RECORDINGS: readonly { dir: string; options: RecordingOptions 
   },
 ];
 
+/** The damage track every recording needs; beside a hard loot chat a short, small one. */
+const QUIET_LOG = { lang: 'ru', linesPerSecond: 1, width: 460, height: 70, fontSize: 12 } as const;
+
+/**
+ * Loot chats as hard as real screens: a dim message prefix, item names in quality colours,
+ * bright snow or moving spell flashes behind thin panes, other fonts, 125 %, blur, bursts of
+ * own lines after a boss mixed with other players' lines, identical pickups, look-alikes.
+ */
+export const HARD_LOOT_RECORDINGS: readonly { dir: string; options: RecordingOptions }[] = [
+  {
+    dir: 'test/fixtures/recordings/hard-loot-bright',
+    options: { ...QUIET_LOG, seed: 201, durationMs: 16000, loot: true, lootHard: true, lootDimPrefix: true, lootQualityColours: true, lootWidth: 600, lootHeight: 230, lootFontSize: 15, world: 'bright', paneAlpha: 0.6, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-loot-ptsans-125',
+    options: { ...QUIET_LOG, seed: 202, durationMs: 16000, loot: true, lootHard: true, lootDimPrefix: true, lootQualityColours: true, lootWidth: 560, lootHeight: 230, lootFontSize: 16, font: 'ptsans', scale: 1.25, blur: 0.7, world: 'bright', paneAlpha: 0.65, paletteQuality: 70 },
+  },
+  {
+    dir: 'test/fixtures/recordings/hard-loot-flashes',
+    options: { ...QUIET_LOG, seed: 203, durationMs: 16000, loot: true, lootHard: true, lootDimPrefix: true, lootQualityColours: true, lootWidth: 600, lootHeight: 200, lootFontSize: 14, font: 'liberation', soften: 0.8, paneAlpha: 0.62, worldFps: 2, paletteQuality: 70 },
+  },
+];
+
 async function main(): Promise<void> {
-  for (const { dir, options } of [...COMMITTED_RECORDINGS, ...HARD_RECORDINGS]) {
+  for (const { dir, options } of [...COMMITTED_RECORDINGS, ...HARD_RECORDINGS, ...HARD_LOOT_RECORDINGS]) {
     const { manifest, truth } = await writeRecording(path.join(root, dir), options);
     const loot = truth.loot ? `, ${manifest.loot?.frames.length ?? 0} loot frames` : '';
     process.stdout.write(`${dir}: ${manifest.frames.length} frames, ${truth.hits.length} hits${loot}\n`);

@@ -2,8 +2,8 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createRng } from './prng.ts';
 import { generateScript, type ScriptLine } from './script.ts';
-import { generateLootScript, sumLoot } from './loot.ts';
-import { layoutFor, makeBackground, makeBrightWorld, makeWorldAnimation, renderPane, visibleLineCount, widestLine, type Background, type PaneFont } from './render.ts';
+import { generateHardLootScript, generateLootScript, sumLoot, type HardLootLine } from './loot.ts';
+import { layoutFor, makeBackground, makeBrightWorld, makeWorldAnimation, renderPane, visibleLineCount, widestLine, type Background, type PaneFont, type PaneLine, type PaneSpan } from './render.ts';
 import type { RecordingArea, RecordingFrame, RecordingManifest, RecordingTrack, RecordingTruth, TruthHit, TruthLine, TruthLoot } from './format.ts';
 
 /** What to record; everything not given takes the default shown. */
@@ -40,6 +40,17 @@ export interface RecordingOptions {
   lootY?: number;
   /** Font size of the loot pane in pixels. Default 15. */
   lootFontSize?: number;
+  /**
+   * A loot chat as hard as a real one: bursts of 4 to 6 own lines after a boss mixed with other
+   * players' lines, identical pickups in a row, look-alikes that must not count. The loot pane
+   * takes the look of the combat log (font, scale, world, pane opacity, blur, softening,
+   * palette, moving world). Default false.
+   */
+  lootHard?: boolean;
+  /** In a hard loot chat, the message prefix («Получен предмет:») in a dim grey. Default false. */
+  lootDimPrefix?: boolean;
+  /** In a hard loot chat, item names in the colours of their quality. Default false. */
+  lootQualityColours?: boolean;
   /** Font of the combat-log pane. Default "dejavu". */
   font?: PaneFont;
   /**
@@ -108,6 +119,9 @@ const DEFAULTS = {
   lootX: 40,
   lootY: 340,
   lootFontSize: 15,
+  lootHard: false,
+  lootDimPrefix: false,
+  lootQualityColours: false,
   world: 'plain' as const,
   worldFps: 0,
 };
@@ -206,7 +220,7 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
   };
   const manifest: RecordingManifest = { version: 1, lang: o.lang, area, frames };
   if (!o.loot) return { manifest, truth, frames: pngs, lootFrames: [] };
-  const loot = await renderLoot(o);
+  const loot = o.lootHard ? await renderHardLoot(o) : await renderLoot(o);
   return { manifest: { ...manifest, loot: loot.track }, truth: { ...truth, loot: loot.truth }, frames: pngs, lootFrames: loot.pngs };
 }
 
@@ -246,6 +260,98 @@ async function renderLoot(o: Required<Pick<RecordingOptions, 'seed' | 'durationM
     ...sumLoot(lines),
     visibleAtStart: history.map((l) => l.text),
     lines: lines.map((l) => ({ t: l.t, text: l.text, adds: l.adds })),
+  };
+  return { track: { area: { x: o.lootX, y: o.lootY, width: o.lootWidth, height: o.lootHeight }, frames }, truth, pngs };
+}
+
+/** The message prefix of loot lines, about half as bright as the text: faint over snow. */
+const LOOT_DIM_COLOUR = '#8a9098';
+/** Item names by quality, common to legendary. */
+const QUALITY_COLOURS = ['#e6e6e6', '#62d25a', '#4a8cff', '#b15cff', '#ff9a2e'] as const;
+/** Counted loot lines stay on screen at least this long, and none arrives later than this before the end. */
+const HARD_LOOT_VISIBLE_MS = 2600;
+const HARD_LOOT_QUIET_END_MS = 2200;
+
+type HardLootOptions = Required<Pick<RecordingOptions,
+  'seed' | 'durationMs' | 'lootWidth' | 'lootHeight' | 'lootX' | 'lootY' | 'lootFontSize' | 'lootDimPrefix' | 'lootQualityColours' | 'world' | 'worldFps'>> &
+  Pick<RecordingOptions, 'font' | 'scale' | 'paneAlpha' | 'blur' | 'soften' | 'paletteQuality'>;
+
+/** A loot line cut into its dim prefix, its item in the quality colour and the rest. */
+function lootSpans(line: HardLootLine, dim: boolean, quality: boolean): PaneSpan[] | undefined {
+  if (!dim && !quality) return undefined;
+  const colourAt = (i: number): string | undefined => {
+    if (dim && line.look.dim.some(([from, to]) => i >= from && i < to)) return LOOT_DIM_COLOUR;
+    if (quality && line.look.item && i >= line.look.item.from) return QUALITY_COLOURS[line.look.item.quality];
+    return undefined;
+  };
+  const spans: PaneSpan[] = [];
+  for (let i = 0; i < line.text.length; i++) {
+    const colour = colourAt(i);
+    const last = spans.at(-1);
+    if (last && last.colour === colour) last.text += line.text[i];
+    else spans.push({ text: line.text[i], colour });
+  }
+  return spans;
+}
+
+/**
+ * The hard loot chat: the hard script, drawn with the combat log's look over its own world
+ * (bright or plain, moving when the world moves), one frame at t = 0, one whenever a line
+ * scrolls in and one per tick of a moving world.
+ */
+async function renderHardLoot(o: HardLootOptions): Promise<{ track: RecordingTrack; truth: TruthLoot; pngs: Buffer[] }> {
+  const rng = createRng((Math.imul(o.seed, 0x9e3779b1) ^ 0x10a7c4a7) >>> 0);
+  const layout = layoutFor(o.lootWidth, o.lootHeight, o.lootFontSize, {
+    font: o.font, scale: o.scale, paneAlpha: o.paneAlpha, blur: o.blur, soften: o.soften, paletteQuality: o.paletteQuality,
+  });
+  const visible = visibleLineCount(layout);
+  const script = generateHardLootScript(rng, {
+    durationMs: o.durationMs,
+    historyLines: visible,
+    visibleLines: visible,
+    minVisibleMs: HARD_LOOT_VISIBLE_MS,
+    lastCountedMs: o.durationMs - HARD_LOOT_QUIET_END_MS - 3000,
+  });
+  const late = script.lines.find((l) => Object.values(l.adds).some((n) => n > 0) && l.t > o.durationMs - HARD_LOOT_QUIET_END_MS);
+  if (late) throw new Error(`loot line "${late.text}" arrives too close to the end: choose a longer duration or a taller loot area`);
+  const world = o.world === 'bright' ? makeBrightWorld(rng, layout.width, layout.height) : makeBackground(rng, layout.width, layout.height);
+  let background: Background = world;
+  if (o.worldFps > 0) {
+    const animation = makeWorldAnimation(createRng((Math.imul(o.seed, 0x27d4eb2f) ^ 0x3c6ef372) >>> 0), layout.width, layout.height, o.durationMs);
+    background = (ctx, t) => {
+      world(ctx, t);
+      animation(ctx, t);
+    };
+  }
+  const drawn = (l: HardLootLine): PaneLine => ({ ...l, spans: lootSpans(l, o.lootDimPrefix, o.lootQualityColours) });
+  const history = script.history.map(drawn);
+  const lines = script.lines.map(drawn);
+  const widest = widestLine(layout, [...history, ...lines]);
+  if (widest.width > widest.room) {
+    throw new Error(`loot line "${widest.text}" is ${Math.ceil(widest.width)} px wide, the loot pane has ${widest.room} px: choose a wider loot area`);
+  }
+  const frames: RecordingFrame[] = [];
+  const pngs: Buffer[] = [];
+  const shown: PaneLine[] = [...history];
+  const emit = async (t: number): Promise<void> => {
+    pngs.push(await renderPane(layout, background, shown, t));
+    frames.push({ t, file: `loot/${String(frames.length + 1).padStart(6, '0')}.png` });
+  };
+  await emit(0);
+  const ticks = worldTicks(o.worldFps, o.durationMs);
+  let next = 0;
+  for (let i = 0; i < lines.length; i++) {
+    for (; next < ticks.length && ticks[next] < lines[i].t; next++) await emit(ticks[next]);
+    shown.push(lines[i]);
+    if (i + 1 < lines.length && lines[i + 1].t === lines[i].t) continue;
+    if (next < ticks.length && ticks[next] === lines[i].t) next++;
+    await emit(lines[i].t);
+  }
+  for (; next < ticks.length; next++) await emit(ticks[next]);
+  const truth: TruthLoot = {
+    ...sumLoot(script.lines),
+    visibleAtStart: script.history.map((l) => l.text),
+    lines: script.lines.map((l) => ({ t: l.t, text: l.text, adds: l.adds })),
   };
   return { track: { area: { x: o.lootX, y: o.lootY, width: o.lootWidth, height: o.lootHeight }, frames }, truth, pngs };
 }

@@ -343,6 +343,15 @@ export function makeWorldAnimation(rng: Rng, width: number, height: number, dura
 
 const STAMP = /^(\d{2}:\d{2}:\d{2} )/;
 
+/** A piece of a line in its own colour; without a colour, the line's role colour. */
+export interface PaneSpan {
+  text: string;
+  colour?: string;
+}
+
+/** A line as the pane draws it: in its role colour, or piece by piece when it has spans (which make up its text). */
+export type PaneLine = ScriptLine & { spans?: readonly PaneSpan[] };
+
 /**
  * The widest of the lines in pixels as the pane draws them, against the room the pane has.
  * Lines wider than the room would be clipped and the truth would no longer match the picture.
@@ -364,7 +373,7 @@ export function widestLine(layout: PaneLayout, lines: readonly ScriptLine[]): { 
  * semi-transparent pane, and the newest `visible` lines at its bottom, light text in the
  * colours of their roles, then the look's blur or softening. Returns an opaque RGB PNG.
  */
-export async function renderPane(layout: PaneLayout, background: Background, lines: readonly ScriptLine[], t = 0): Promise<Buffer> {
+export async function renderPane(layout: PaneLayout, background: Background, lines: readonly PaneLine[], t = 0): Promise<Buffer> {
   const family = ensureFont(layout.font);
   const canvas = createCanvas(layout.width, layout.height);
   const ctx = canvas.getContext('2d');
@@ -395,6 +404,14 @@ export async function renderPane(layout: PaneLayout, background: Background, lin
       ctx.fillText(stamp[1], x, y);
       x += ctx.measureText(stamp[1]).width;
       text = text.slice(stamp[1].length);
+    }
+    if (line.spans) {
+      for (const span of line.spans) {
+        ctx.fillStyle = span.colour ?? ROLE_COLOURS[line.role];
+        ctx.fillText(span.text, x, y);
+        x += ctx.measureText(span.text).width;
+      }
+      return;
     }
     ctx.fillStyle = ROLE_COLOURS[line.role];
     ctx.fillText(text, x, y);
