@@ -26,4 +26,19 @@ describe('replay with a loot chat', () => {
 
     expect(scoreHits(truth.hits, out.hits)).toMatchObject({ truth: 26, recall: 1, precision: 1, damageError: 0 });
   });
+
+  it('counts every loot counter exactly on a hard loot chat, and no other player\'s loot', async () => {
+    // Dim prefixes, quality colours and spell flashes; bursts after bosses mixed with other
+    // players' finds of the same items, identical pickups in a row, look-alikes.
+    const dir = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'hard-loot-flashes');
+    const stdout: string[] = [];
+    const io: CliIo = { out: (t) => stdout.push(t), err: () => {}, readStdin: async () => '' };
+    expect(await main(['replay', dir, '--json', '--virtual'], io)).toBe(0);
+    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts } };
+    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as { loot: LootCounts & { bossCards: number; lines: { text: string }[] } };
+    const { gold, runes, cards, seals } = truth.loot;
+    expect(truth.loot.bossCards).toBeGreaterThan(0);
+    expect(truth.loot.lines.some((l) => /получила? предмет/.test(l.text))).toBe(true);
+    expect(out.summary.loot).toEqual({ gold, runes, cards, seals });
+  });
 });

@@ -207,11 +207,16 @@ function matchItemForm(raw: string, low: string): LootEvent | null | undefined {
     let p = skip(low, marker + 'предмет'.length, isCyrillicLetter);
     if (p >= low.length) return undefined;
     p = skip(low, p, isSpace);
-    if (low[p] === ':' || low[p] === '-') p++;
+    if (isMarkerColon(low[p])) p++;
     p = skip(low, p, isSpace);
     const name = cleanItemName(raw.slice(p));
     return name ? { type: 'item', name } : null;
   });
+}
+
+/** The colon after a marker, or what recognition reads it as («;», «.», «,») or the dash some lines use. */
+function isMarkerColon(ch: string | undefined): boolean {
+  return ch === ':' || ch === '-' || ch === ';' || ch === '.' || ch === ',';
 }
 
 function goldEvent(amount: number, source: 'pickup' | 'reward'): LootEvent | null {
@@ -252,7 +257,7 @@ function matchReward(low: string): LootEvent | null | undefined {
     if (word === wordEnd || !low.startsWith('золот', word)) return undefined;
     const afterGold = skip(low, word + 'золот'.length, isCyrillicLetter);
     let p = skip(low, afterGold, isSpace);
-    if (low[p] === ':' || low[p] === '-') p++;
+    if (isMarkerColon(low[p])) p++;
     const runStart = skip(low, p, isSpace);
     const runEnd = skip(low, runStart, isAmountChar);
     if (runEnd > runStart) return goldEvent(amountIn(low, runStart, runEnd), 'reward');
@@ -283,7 +288,8 @@ export function isTradeLine(line: string): boolean {
 
 /** The line split at its last colon, the tail trimmed; null without a colon or tail. */
 export function splitAtLastColon(line: string): { prefix: string; tail: string } | null {
-  const s = asText(line);
+  // Recognition reads the colon as «;» now and then; item names hold no semicolon.
+  const s = asText(line).replace(/;/g, ':');
   const at = s.lastIndexOf(':');
   if (at < 0) return null;
   const tail = s.slice(at + 1).trim();
