@@ -265,7 +265,8 @@ async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
   for (const { name, recording, truth } of recordings) {
     const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine });
     const a = scoreHits(truth.hits, result.hits);
-    if (path.basename(name).startsWith('hard-')) hard.push({ name, accuracy: a });
+    // The loot recordings' combat logs are a short, small track beside the loot chat, not a hard combat log.
+    if (path.basename(name).startsWith('hard-') && !path.basename(name).startsWith('hard-loot-')) hard.push({ name, accuracy: a });
     const ticks = result.metrics.scans + result.metrics.reused;
     console.log([
       name.padEnd(width), String(truth.linesPerSecond).padStart(7), String(a.truth).padStart(7), String(a.counted).padStart(8),
