@@ -253,6 +253,52 @@ describe('prepareFrame', () => {
     expect(scaleFactor(scaling, width, height)).toBe(factor);
   });
 
+  /** An RGB frame of one world colour, optionally with the dark pane laid over part of it, and lines of stems in colours. */
+  async function rgbFrame(width: number, height: number, world: number[], pane: Rect | null, lines: [Rect, number[]][]): Promise<Buffer> {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < width * height; i++) pixels.set(world, i * 3);
+    const paint = ([x, y, w, h]: Rect, colour: (old: number[]) => number[]): void => {
+      for (let row = y; row < y + h; row++) {
+        for (let col = x; col < x + w; col++) {
+          const o = (row * width + col) * 3;
+          pixels.set(colour([pixels[o], pixels[o + 1], pixels[o + 2]]), o);
+        }
+      }
+    };
+    if (pane) paint(pane, (old) => old.map((v, c) => Math.round(0.26 * v + 0.74 * [10, 10, 16][c])));
+    for (const [rect, colour] of lines) for (const stem of strokes(rect)) paint(stem, () => colour);
+    return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  }
+  const paneLines = (count: number, pitch: number, colour = [242, 234, 216]): [Rect, number[]][] =>
+    Array.from({ length: count }, (_, i): [Rect, number[]] => [[30, 24 + i * pitch, 200 + (i % 3) * 50, Math.round(pitch * 0.55)], colour]);
+
+  it('keeps orange and red lines as bright as white ones', async () => {
+    const colours = [[242, 234, 216], [255, 154, 46], [255, 74, 61]];
+    const lines = colours.map((colour, i): [Rect, number[]] => [[30, 30 + i * 30, 200, 12], colour]);
+    const prepared = await prepareFrame(await rgbFrame(300, 240, [20, 20, 26], null, lines), { autoCrop: false, scaling: 1 });
+    const grey = await sharp(prepared).extractChannel(0).raw().toBuffer();
+    const brightest = lines.map(([[x, y]]) => Math.max(...grey.subarray(y * 300 + x, y * 300 + x + 40)));
+    // As luminance, the red line would come out at about half the white one.
+    expect(Math.min(...brightest)).toBeGreaterThanOrEqual(235);
+  });
+
+  it('cuts the frame to the pane when a bright world lies around it', async () => {
+    const raw = await rgbFrame(480, 300, [224, 230, 238], [20, 15, 420, 270], paneLines(9, 26));
+    expect(await size(await prepareFrame(raw))).toEqual([420, 270]);
+    // With auto-crop off the frame keeps its world.
+    expect(await size(await prepareFrame(raw, { autoCrop: false }))).toEqual([480, 300]);
+  });
+
+  it.each([
+    ['lines 16 px apart are enlarged twice', 16, 'auto', [960, 600]],
+    ['lines 19 px apart are enlarged twice', 19, 'auto', [960, 600]],
+    ['lines 26 px apart are not', 26, 'auto', [480, 300]],
+    ['a fixed scaling of 1 enlarges nothing', 16, 1, [480, 300]],
+  ] as const)('auto scaling by the text: %s', async (_label, pitch, scaling, expected) => {
+    const raw = await rgbFrame(480, 300, [20, 20, 26], null, paneLines(Math.floor(260 / pitch), pitch));
+    expect(await size(await prepareFrame(raw, { autoCrop: false, scaling }))).toEqual(expected);
+  });
+
   it('enlarges a small frame and crops unless the call switches auto-crop off', async () => {
     const raw = await greyPng(1000, 200, strokes([100, 40, 300, 60]), 20);
     expect(await size(await prepareFrame(raw, { autoCrop: false }))).toEqual([2000, 400]);

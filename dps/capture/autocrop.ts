@@ -101,12 +101,14 @@ export function findTextBlock(grey: Uint8Array, width: number, height: number): 
  * the frame holds no text or the crop is too small or gains nothing.
  */
 export function findTextBlockInPane(grey: Uint8Array, width: number, height: number, pane: CropBox): CropBox | null {
-  const text = textBox(grey, width, height);
+  const settled = { left: pane.left > 0, top: pane.top > 0, right: pane.left + pane.width < width, bottom: pane.top + pane.height < height };
+  const found = paneStrokes.get(pane);
+  const text = textBox(grey, width, height, settled, found && found.grey === grey ? found.bright : undefined);
   if (!text) return null;
-  const left = pane.left > 0 ? pane.left : text.left;
-  const top = pane.top > 0 ? pane.top : text.top;
-  const right = pane.left + pane.width < width ? pane.left + pane.width : text.left + text.width;
-  const bottom = pane.top + pane.height < height ? pane.top + pane.height : text.top + text.height;
+  const left = settled.left ? pane.left : text.left;
+  const top = settled.top ? pane.top : text.top;
+  const right = settled.right ? pane.left + pane.width : text.left + text.width;
+  const bottom = settled.bottom ? pane.top + pane.height : text.top + text.height;
   const box = { left, top, width: right - left, height: bottom - top };
   return box.width > 0 && box.height > 0 && worthCropping(box, width, height) ? box : null;
 }
@@ -116,19 +118,27 @@ function worthCropping(box: CropBox, width: number, height: number): boolean {
   return !(box.width > NO_GAIN_RATIO * width && box.height > NO_GAIN_RATIO * height);
 }
 
-/** The padded bounding box of the text, before the size rules; null without text. */
-function textBox(grey: Uint8Array, width: number, height: number): CropBox | null {
+/** Sides of a crop that are already settled (by the pane's edges) and need no widening. */
+interface Settled {
+  left: boolean;
+  top: boolean;
+  right: boolean;
+  bottom: boolean;
+}
+
+const NOTHING_SETTLED: Settled = { left: false, top: false, right: false, bottom: false };
+
+/**
+ * The padded bounding box of the text, before the size rules; null without text. `bright` is
+ * the mask of bright strokes when it is known already.
+ */
+function textBox(grey: Uint8Array, width: number, height: number, settled: Settled = NOTHING_SETTLED, known?: Uint8Array): CropBox | null {
   if (width <= 0 || height <= 0 || grey.length < width * height) return null;
-  const bright = new Uint8Array(width * height);
+  const bright = known ?? brightStrokes(grey, width, height);
   const rows = new Int32Array(height);
   for (let y = 0, o = 0; y < height; y++) {
     let n = 0;
-    for (let x = 0; x < width; x++, o++) {
-      if (grey[o] > AUTO_CROP_BRIGHT && inStroke(grey, width, height, x, y, AUTO_CROP_BRIGHT)) {
-        bright[o] = 1;
-        n += 1;
-      }
-    }
+    for (const end = o + width; o < end; o++) n += bright[o];
     rows[y] = n;
   }
   const rowRange = extent(rows, MIN_PIXELS);
@@ -141,23 +151,38 @@ function textBox(grey: Uint8Array, width: number, height: number): CropBox | nul
   const columnRange = extent(columns, MIN_PIXELS);
   if (!columnRange) return null;
 
-  const dim = dimLevel(grey, width, height);
   const box = { ...rowRange };
   const across = { ...columnRange };
-  // Rows first over the text columns, then columns over the rows found, then rows once more
-  // over the columns found: dim strokes beside the text widen the box, never narrow it.
-  box.from = widenOver(grey, width, height, dim, 'rows', box.from, -1, across);
-  box.to = widenOver(grey, width, height, dim, 'rows', box.to, 1, across);
-  across.from = widenOver(grey, width, height, dim, 'columns', across.from, -1, box);
-  across.to = widenOver(grey, width, height, dim, 'columns', across.to, 1, box);
-  box.from = widenOver(grey, width, height, dim, 'rows', box.from, -1, across);
-  box.to = widenOver(grey, width, height, dim, 'rows', box.to, 1, across);
+  if (!(settled.left && settled.top && settled.right && settled.bottom)) {
+    const dim = dimLevel(grey, width, height);
+    const widenRows = (): void => {
+      if (!settled.top) box.from = widenOver(grey, width, height, dim, 'rows', box.from, -1, across);
+      if (!settled.bottom) box.to = widenOver(grey, width, height, dim, 'rows', box.to, 1, across);
+    };
+    // Rows first over the text columns, then columns over the rows found, then rows once more
+    // over the columns found: dim strokes beside the text widen the box, never narrow it.
+    widenRows();
+    if (!settled.left) across.from = widenOver(grey, width, height, dim, 'columns', across.from, -1, box);
+    if (!settled.right) across.to = widenOver(grey, width, height, dim, 'columns', across.to, 1, box);
+    widenRows();
+  }
 
   const left = Math.max(0, across.from - AUTO_CROP_PADDING);
   const top = Math.max(0, box.from - AUTO_CROP_PADDING);
   const right = Math.min(width, across.to + AUTO_CROP_PADDING + 1);
   const bottom = Math.min(height, box.to + AUTO_CROP_PADDING + 1);
   return { left, top, width: right - left, height: bottom - top };
+}
+
+/** 1 for each pixel brighter than {@link AUTO_CROP_BRIGHT} that lies in a stroke, 0 elsewhere. */
+function brightStrokes(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o++) {
+      if (grey[o] > AUTO_CROP_BRIGHT && inStroke(grey, width, height, x, y, AUTO_CROP_BRIGHT)) mask[o] = 1;
+    }
+  }
+  return mask;
 }
 
 /**
@@ -267,6 +292,12 @@ function widenOver(grey: Uint8Array, width: number, height: number, dim: number,
   return result;
 }
 
+/**
+ * The bright strokes {@link blankWorldMargins} found, by the box it answered, for the crop that
+ * follows on the same frame; painting over the world leaves no stroke outside the box.
+ */
+const paneStrokes = new WeakMap<CropBox, { grey: Uint8Array; bright: Uint8Array }>();
+
 /** Grey step, over two pixels, from the game world down to the log pane laid over it. */
 const PANE_STEP = 24;
 /** Share of the rows (or columns) along which a pane edge has to show that step. */
@@ -281,37 +312,40 @@ const PANE_SEARCH = 0.25;
  * The pane's own padding keeps its text further inside.
  */
 const EDGE_REACH = 3;
-/** Pixels either side of a right pane edge in which strokes on both sides mean a line's tail crossing it: a word and its space. */
+/** Pixels either side of a right pane edge in which strokes on both sides mean a line's tail crossing it: a word and a space. */
 const TAIL_REACH = 12;
 /** Share of the text rows that may hold strokes beyond a left pane edge: objects of the world. */
 const BEYOND_SHARE = 0.25;
-/** Columns either side of where the lines start within which a row beyond a top or bottom edge starts a line. */
+/** Columns either side of where the lines start in which a row beyond a top or bottom edge starts a line. */
 const LINE_START_SLACK = 2;
 
 /**
  * Paints the game world around the log pane over with the pane's ground (the median level
- * inside it), in place, so that neither the crop nor the recogniser reads it, and the range of
- * levels the recogniser sees stays that of the pane. The pane is a dark layer over the world, so each of its edges is a
- * straight line along which the picture steps down from the world into the pane, in long runs
- * over at least half of the frame's height (or width); where the world is as dark as the pane
- * there is no step, and nothing needs blanking.
+ * inside it), in place, so that neither the crop nor the recogniser reads it and the levels
+ * the recogniser sees stay those of the pane. Answers the part left untouched.
  *
- * An edge found inside the text is never taken. Text here is any stroke brighter than
- * {@link DIM_ABOVE_GROUND} above the ground, so dim time stamps count: no edge is used that strokes cross (on the right,
- * strokes within a word of it on both sides), nor a left one beyond which more than a quarter
- * of the text rows reach, nor a top or bottom one beyond which rows start where the lines do. Answers the part left untouched.
+ * The pane is a dark layer over the world, so each of its edges is a straight line along which
+ * the picture steps down from the world into the pane, in long runs over at least half of the
+ * frame's height (or width). Where the world is as dark as the pane there is no step, and
+ * nothing needs painting over.
+ *
+ * An edge found inside the text is never taken. Text here is any stroke, bright or
+ * {@link DIM_ABOVE_GROUND} above the ground, so dim time stamps count: no edge is used that
+ * strokes cross (on the right, strokes within a word of it on both sides), nor a left one
+ * beyond which more than a quarter of the text rows reach, nor a top or bottom one beyond
+ * which rows start where the lines do.
  */
 export function blankWorldMargins(grey: Uint8Array, width: number, height: number): CropBox {
   const whole = { left: 0, top: 0, width, height };
   if (width < 8 || height < 8 || grey.length < width * height) return whole;
   const dim = dimLevel(grey, width, height);
-  const strokes = new Uint8Array(width * height);
+  // Two levels: a bright stroke on a ground lit by the world behind the pane, where the dim
+  // level no longer tells strokes from ground, and a dim one on the dark ground.
+  const bright = brightStrokes(grey, width, height);
+  const strokes = Uint8Array.from(bright);
   for (let y = 0, o = 0; y < height; y++) {
     for (let x = 0; x < width; x++, o++) {
-      // Two levels: a dim stroke on the dark ground, and a bright one on a ground lit by the
-      // world behind the pane, where the dim level no longer tells strokes from ground.
-      const v = grey[o];
-      if ((v > dim && inStroke(grey, width, height, x, y, dim)) || (v > AUTO_CROP_BRIGHT && inStroke(grey, width, height, x, y, AUTO_CROP_BRIGHT))) strokes[o] = 1;
+      if (!strokes[o] && grey[o] > dim && inStroke(grey, width, height, x, y, dim)) strokes[o] = 1;
     }
   }
   const any = (x0: number, x1: number, y0: number, y1: number): boolean => {
@@ -388,15 +422,23 @@ export function blankWorldMargins(grey: Uint8Array, width: number, height: numbe
   const bottomKept = bottom < height - 1 && !crossesRow(bottom, true) && !lineStartsIn(bottom + 1, height - 1) ? bottom : height - 1;
 
   const kept = { left, top: topKept, width: right - left + 1, height: bottomKept - topKept + 1 };
+  paneStrokes.set(kept, { grey, bright });
   if (kept.width === width && kept.height === height) return kept;
   const ground = medianLevel(grey, width, kept);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     if (y < kept.top || y > bottomKept) {
       grey.fill(ground, row, row + width);
+      bright.fill(0, row, row + width);
     } else {
-      if (left > 0) grey.fill(ground, row, row + left);
-      if (right < width - 1) grey.fill(ground, row + right + 1, row + width);
+      if (left > 0) {
+        grey.fill(ground, row, row + left);
+        bright.fill(0, row, row + left);
+      }
+      if (right < width - 1) {
+        grey.fill(ground, row + right + 1, row + width);
+        bright.fill(0, row + right + 1, row + width);
+      }
     }
   }
   return kept;

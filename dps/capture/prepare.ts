@@ -33,11 +33,15 @@ export interface PreparationRecipe {
   smallText: number;
 }
 
+/**
+ * What scripts/recording/measure-reading.ts found to read the most lines exactly on the
+ * recordings: the brightest channel, the world painted over, small text enlarged.
+ */
 export const DEFAULT_RECIPE: Readonly<PreparationRecipe> = Object.freeze({
-  grey: 'luminance',
-  blankWorld: false,
-  enlarge: 'frame',
-  smallText: 18,
+  grey: 'brightest',
+  blankWorld: true,
+  enlarge: 'text',
+  smallText: 20,
 });
 
 const DEFAULT_BARRIER = 0.24;
@@ -51,9 +55,17 @@ const MAX_FACTOR = 3;
 const PNG_OPTIONS = { compressionLevel: 1, adaptiveFiltering: false } as const;
 
 /**
- * Turns the raw PNG of a capture rectangle into the frame that recognition reads: grey,
- * contrast stretched (darkest level to 0, brightest to 255), optionally binarised, cut to the block of text
- * unless auto-crop is off, and enlarged when small.
+ * Turns the raw PNG of a capture rectangle into the frame that recognition reads:
+ * - grey as the brightest of R, G and B, so that orange critical hits and red received damage
+ *   are as bright as white lines (luminance made them about half as bright);
+ * - contrast stretched (darkest level to 0, brightest to 255), binarised when `bwFilter` is on;
+ * - unless auto-crop is off: the game world around the dark log pane painted over, then cut to
+ *   the pane, or to the text where no pane edge shows; no text is ever cut;
+ * - enlarged. A number as `scaling` is the factor. "auto" enlarges twice a frame lower than
+ *   220 pixels after the crop, and also one whose text lines are less than 20 pixels apart
+ *   (a font under about 15 pixels): on measured recordings this read far more lines exactly,
+ *   while larger text gained nothing and cost recognition time. The enlarged frame stays within
+ *   1,600,000 pixels.
  *
  * The chain works on one decoded grey plane and encodes once; the pixels are those of
  * encoding after every step.
@@ -127,9 +139,10 @@ export function thresholdLevel(barrier: unknown): number {
 }
 
 /**
- * Enlargement factor for a frame of the given size. "auto" (or anything that is no positive
- * number) enlarges frames lower than 220 pixels twice; the enlarged frame stays within
- * 1,600,000 pixels; the result lies between 1 and 3.
+ * Enlargement factor for a frame of the given size, before the text is looked at. "auto" (or
+ * anything that is no positive number) enlarges frames lower than 220 pixels twice; the
+ * enlarged frame stays within 1,600,000 pixels; the result lies between 1 and 3.
+ * {@link prepareFrame} also enlarges small text twice under "auto".
  */
 export function scaleFactor(scaling: unknown, width: number, height: number): number {
   const requested = scaling === 'auto' ? 0 : Number(scaling);

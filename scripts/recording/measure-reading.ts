@@ -2,7 +2,7 @@
  * Measures how well recognition reads the lines of recorded frames under several frame
  * preparations:
  *
- *   npx tsx scripts/recording/measure-reading.ts [--every N] [--variants a,b,...] [folder ...]
+ *   npx tsx scripts/recording/measure-reading.ts [--every N] [--variants a,b,...] [--misreads] [folder ...]
  *
  * Folders default to every recording under test/fixtures/recordings and assets/demo. Every
  * N-th frame (default 3) of each is prepared by each variant and recognised by one OcrEngine
@@ -13,16 +13,16 @@
  *
  * Per recording and variant the table gives the share of true lines read exactly (whitespace
  * collapsed), the share read exactly but for a leading time stamp, the share read with exactly
- * the right digits, the lines read that match no true
- * line, and the median recognition and preparation times.
+ * the right digits, the lines read that match no true line, and the median recognition and
+ * preparation times; "all" pools the recordings. --misreads lists every line not read exactly.
  *
  * A variant is "default" (prepareFrame as it stands) or "+"-joined parts:
  *   lum | max          grey as luminance, or the brightest of R, G and B
- *   blank              blank the bright game world around the pane first
+ *   blank              paint over the game world around the pane (only with crop)
  *   crop | nocrop      the crop that keeps every text row and column, or none
  *   band               the densest-band crop used before (for comparison)
  *   frame | x2 | textN enlarge twice frames under 220 px, every frame, or also frames whose
- *                      line pitch is under N px
+ *                      lines are less than N px apart
  */
 import { readFile, readdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -43,7 +43,7 @@ const DEFAULT_VARIANTS = [
   'lum+blank+crop+frame',
   'max+crop+frame',
   'max+blank+crop+frame',
-  'lum+blank+crop+x2',
+  'lum+blank+crop+text20',
   'max+blank+crop+x2',
   'max+blank+crop+text20',
 ];
