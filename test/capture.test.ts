@@ -12,6 +12,7 @@ import {
   thresholdLevel,
 } from '../dps/capture.ts';
 import { blankWorldMargins, textLinePitch } from '../dps/capture/autocrop.ts';
+import { DEFAULT_RECIPE, prepareFrameWith } from '../dps/capture/prepare.ts';
 
 const display = () => ({ width: 1920, height: 1080 });
 
@@ -294,9 +295,15 @@ describe('prepareFrame', () => {
     ['lines 19 px apart are enlarged twice', 19, 'auto', [960, 600]],
     ['lines 26 px apart are not', 26, 'auto', [480, 300]],
     ['a fixed scaling of 1 enlarges nothing', 16, 1, [480, 300]],
-  ] as const)('auto scaling by the text: %s', async (_label, pitch, scaling, expected) => {
+  ] as const)('scaling by the text, when asked for: %s', async (_label, pitch, scaling, expected) => {
     const raw = await rgbFrame(480, 300, [20, 20, 26], null, paneLines(Math.floor(260 / pitch), pitch));
-    expect(await size(await prepareFrame(raw, { autoCrop: false, scaling }))).toEqual(expected);
+    const byText = { ...DEFAULT_RECIPE, enlarge: 'text' } as const;
+    expect(await size(await prepareFrameWith(raw, byText, { autoCrop: false, scaling }))).toEqual(expected);
+  });
+
+  it('does not enlarge small text by default: twice the pixels cost twice the recognition time per scan', async () => {
+    const raw = await rgbFrame(480, 300, [20, 20, 26], null, paneLines(16, 16));
+    expect(await size(await prepareFrame(raw, { autoCrop: false }))).toEqual([480, 300]);
   });
 
   it('enlarges a small frame and crops unless the call switches auto-crop off', async () => {

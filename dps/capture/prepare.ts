@@ -40,7 +40,7 @@ export interface PreparationRecipe {
 export const DEFAULT_RECIPE: Readonly<PreparationRecipe> = Object.freeze({
   grey: 'brightest',
   blankWorld: true,
-  enlarge: 'text',
+  enlarge: 'frame',
   smallText: 20,
 });
 
@@ -62,10 +62,10 @@ const PNG_OPTIONS = { compressionLevel: 1, adaptiveFiltering: false } as const;
  * - unless auto-crop is off: the game world around the dark log pane painted over, then cut to
  *   the pane, or to the text where no pane edge shows; no text is ever cut;
  * - enlarged. A number as `scaling` is the factor. "auto" enlarges twice a frame lower than
- *   220 pixels after the crop, and also one whose text lines are less than 20 pixels apart
- *   (a font under about 15 pixels): on measured recordings this read far more lines exactly,
- *   while larger text gained nothing and cost recognition time. The enlarged frame stays within
- *   1,600,000 pixels.
+ *   220 pixels after the crop. Enlarging small text as well (the "text" recipe) reads more
+ *   lines exactly, but a whole frame twice as large costs about twice the recognition time, and
+ *   in real time the slower scans lost more lines than the better reading won; it waits for
+ *   recognising only the new rows. The enlarged frame stays within 1,600,000 pixels.
  *
  * The chain works on one decoded grey plane and encodes once; the pixels are those of
  * encoding after every step.
@@ -142,7 +142,7 @@ export function thresholdLevel(barrier: unknown): number {
  * Enlargement factor for a frame of the given size, before the text is looked at. "auto" (or
  * anything that is no positive number) enlarges frames lower than 220 pixels twice; the
  * enlarged frame stays within 1,600,000 pixels; the result lies between 1 and 3.
- * {@link prepareFrame} also enlarges small text twice under "auto".
+ * Recipes that enlarge by the text look at the lines as well; see {@link prepareFrameWith}.
  */
 export function scaleFactor(scaling: unknown, width: number, height: number): number {
   const requested = scaling === 'auto' ? 0 : Number(scaling);
