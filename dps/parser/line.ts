@@ -95,14 +95,19 @@ class Chains {
       const first = this.starts[k]!;
       let groupEnd = this.ends[k]!;
       let start = groupEnd;
+      let taken = 0;
       for (;;) {
         let g = groupEnd;
         while (g > first && isDigitCode(s.charCodeAt(g - 1))) g--;
-        // A run of five or more digits in front of a group is a time stamp or another
-        // number glued on («2055262 145» for «20:55:26 2 145»), never part of the damage.
-        if (groupEnd - g >= LONG_GROUP && start !== groupEnd) break;
+        const size = groupEnd - g;
+        // A run of five or more digits in front of a group is a time stamp or another number
+        // glued on («2055262 145» for «20:55:26 2 145»), never part of the damage; so is a run
+        // of four in front of two groups («20 5262 180 394»). Four digits before the last group
+        // are a number whose first separator was lost («1198 299»): they lead it.
+        if (taken > 0 && (size >= LONG_GROUP || (size === 4 && taken >= 2))) break;
         start = g;
-        if (groupEnd - g <= 2 || g === first) break;
+        taken++;
+        if (size <= 2 || g === first || (size === 4 && taken === 2)) break;
         groupEnd = g - 1;
       }
       const v = digitsValue(s.slice(start, this.ends[k]).replace(/[^0-9]+/g, ''));
