@@ -240,10 +240,18 @@ export class OcrEngine {
 export function confidencesFor(lines: readonly string[], layout: readonly OcrLine[] | undefined): number[] {
   const out = new Array<number>(lines.length).fill(0);
   if (!layout) return out;
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  const filled = layout.filter((l) => squash(l.text).length > 0);
+  // The layout and the text are two renderings of one result: with as many lines they pair
+  // one to one, whatever spacing each wrote.
+  if (filled.length === lines.length) {
+    filled.forEach((l, i) => { out[i] = Number.isFinite(l.confidence) ? l.confidence : 0; });
+    return out;
+  }
   let k = 0;
   for (let i = 0; i < lines.length; i++) {
     for (let j = k; j < layout.length; j++) {
-      if (layout[j]!.text.trim() !== lines[i]) continue;
+      if (squash(layout[j]!.text) !== squash(lines[i]!)) continue;
       const c = layout[j]!.confidence;
       out[i] = Number.isFinite(c) ? c : 0;
       k = j + 1;
