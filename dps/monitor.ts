@@ -5,7 +5,7 @@ import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts
 import { OcrEngine } from './ocr.ts';
 import { parseLines, type KeyedDamageRecord } from './parser.ts';
 import { LineTracker, type Commit } from './tracker.ts';
-import { damageLineReader } from './tracker/damage.ts';
+import { damageLineReader, plausibleHitLimit } from './tracker/damage.ts';
 import { Emitter, type Disposer } from './monitor/emitter.ts';
 import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
 import type { Recognition, RecognizerPort } from './monitor/ports.ts';
@@ -226,7 +226,9 @@ export class DpsMonitor {
       mobsDir: options.mobsDir ?? undefined,
     });
     this.model.setOcrLang(this.settings.ocr.lang);
-    this.tracker = new LineTracker(damageLineReader((name) => this.model.damageKeyName(name)));
+    const lists = this.model.lists;
+    const maxDamage = plausibleHitLimit([...lists.bosses, ...lists.elites].map((m) => m.hp));
+    this.tracker = new LineTracker(damageLineReader((name) => this.model.damageKeyName(name), { maxDamage }));
   }
 
   /** Subscribes to an event; the returned function ends the subscription. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyedDamageRecord } from '../dps/parser.ts';
 import { LineTracker } from '../dps/tracker.ts';
-import { damageLineReader } from '../dps/tracker/damage.ts';
+import { damageLineReader, plausibleHitLimit } from '../dps/tracker/damage.ts';
 
 const hit = (damage: string, name = 'Палач') => `${damage} урона. Цель: ${name}`;
 const chat = (text: string) => `Гильдия Ворон: ${text}`;
@@ -116,6 +116,14 @@ describe('line tracker', () => {
     };
     expect(run([71, 96])).toEqual([9316, 41456]);
     expect(run([96, 71])).toEqual([9516, 41456]);
+  });
+
+  it('takes a reading above any possible hit for nothing, so the row\'s other readings decide', () => {
+    const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name, { maxDamage: plausibleHitLimit([7_250_000]) }));
+    tracker.observe([A, B], 0);
+    tracker.observe([A, B, hit('205 262 180 394')], 300);
+    tracker.observe([B, hit('2 180 394'), D], 600);
+    expect(tracker.flush().map((c) => c.value.damage)).toEqual([2180394, 3120]);
   });
 
   it('counts the first frame too when asked, as for a saved text', () => {

@@ -10,16 +10,36 @@ function grouped(damage: number): string {
   return String(damage).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
+export interface DamageReaderOptions {
+  /** Largest damage one hit can do; readings above it count as nothing. No bound by default. */
+  maxDamage?: number;
+}
+
+/** How many times the largest health in the mob lists one hit may still deal. */
+export const HIT_HEALTH_FACTOR = 10;
+
+/** The bound for {@link DamageReaderOptions.maxDamage}: ten times the largest listed health, or none without lists. */
+export function plausibleHitLimit(healths: Iterable<number>): number {
+  let most = 0;
+  for (const hp of healths) if (Number.isFinite(hp) && hp > most) most = hp;
+  return most > 0 ? most * HIT_HEALTH_FACTOR : Infinity;
+}
+
 /**
  * Reader of damage lines for the tracker. Readings agree on the damage; among them the most
  * frequent resolved target name (`keyOf`) wins, and a reading whose number is grouped as the
  * game groups it is trusted over one whose groups were merged or split by recognition.
  */
-export function damageLineReader(keyOf: (name: string) => string): LineReader<KeyedDamageRecord> {
+export function damageLineReader(keyOf: (name: string) => string, options: DamageReaderOptions = {}): LineReader<KeyedDamageRecord> {
+  const most = options.maxDamage;
+  const limit = typeof most === 'number' && Number.isFinite(most) && most > 0 ? most : Infinity;
   return {
     read(line) {
       const record = parseLine(line);
-      return record ? { ...record, key: keyOf(record.name) } : null;
+      // A time stamp or a neighbouring number glued on makes a number no hit can have; such
+      // a reading says nothing, and the row's other readings decide.
+      if (!record || record.damage > limit) return null;
+      return { ...record, key: keyOf(record.name) };
     },
     vote: (record) => String(record.damage),
     group: (record) => record.key ?? record.name,
