@@ -186,25 +186,7 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
     throw new Error(`line "${widest.text}" is ${Math.ceil(widest.width)} px wide, the pane has ${widest.room} px: choose a wider area`);
   }
 
-  const frames: RecordingFrame[] = [];
-  const pngs: Buffer[] = [];
-  const shown: ScriptLine[] = [...history];
-  const emit = async (t: number): Promise<void> => {
-    pngs.push(await renderPane(layout, background, shown, t));
-    frames.push({ t, file: `frames/${String(frames.length + 1).padStart(6, '0')}.png` });
-  };
-  await emit(0);
-  const ticks = worldTicks(o.worldFps, o.durationMs);
-  let next = 0;
-  for (let i = 0; i < lines.length; i++) {
-    // In-between frames of the moving world before this line arrives.
-    for (; next < ticks.length && ticks[next] < lines[i].t; next++) await emit(ticks[next]);
-    shown.push(lines[i]);
-    if (i + 1 < lines.length && lines[i + 1].t === lines[i].t) continue;
-    if (next < ticks.length && ticks[next] === lines[i].t) next++;
-    await emit(lines[i].t);
-  }
-  for (; next < ticks.length; next++) await emit(ticks[next]);
+  const { frames, pngs } = await renderScroll(layout, background, history, lines, { folder: 'frames', worldFps: o.worldFps, durationMs: o.durationMs });
 
   const area: RecordingArea = { x: o.x, y: o.y, width: o.width, height: o.height };
   const hits: TruthHit[] = lines.filter((l) => l.hit).map((l) => ({ t: l.t, name: l.hit!.name, damage: l.hit!.damage, line: l.text }));
@@ -330,24 +312,7 @@ async function renderHardLoot(o: HardLootOptions): Promise<{ track: RecordingTra
   if (widest.width > widest.room) {
     throw new Error(`loot line "${widest.text}" is ${Math.ceil(widest.width)} px wide, the loot pane has ${widest.room} px: choose a wider loot area`);
   }
-  const frames: RecordingFrame[] = [];
-  const pngs: Buffer[] = [];
-  const shown: PaneLine[] = [...history];
-  const emit = async (t: number): Promise<void> => {
-    pngs.push(await renderPane(layout, background, shown, t));
-    frames.push({ t, file: `loot/${String(frames.length + 1).padStart(6, '0')}.png` });
-  };
-  await emit(0);
-  const ticks = worldTicks(o.worldFps, o.durationMs);
-  let next = 0;
-  for (let i = 0; i < lines.length; i++) {
-    for (; next < ticks.length && ticks[next] < lines[i].t; next++) await emit(ticks[next]);
-    shown.push(lines[i]);
-    if (i + 1 < lines.length && lines[i + 1].t === lines[i].t) continue;
-    if (next < ticks.length && ticks[next] === lines[i].t) next++;
-    await emit(lines[i].t);
-  }
-  for (; next < ticks.length; next++) await emit(ticks[next]);
+  const { frames, pngs } = await renderScroll(layout, background, history, lines, { folder: 'loot', worldFps: o.worldFps, durationMs: o.durationMs });
   const truth: TruthLoot = {
     ...sumLoot(script.lines),
     visibleAtStart: script.history.map((l) => l.text),
@@ -427,6 +392,39 @@ export async function renderReferenceFrame(options: { seed?: number; lang?: 'ru'
   if (widest.width > widest.room) throw new Error(`reference line "${widest.text}" does not fit the pane: choose a wider area`);
   const png = await renderPane(layout, background, history);
   return { png, lines: history.map((l) => l.text), width, height };
+}
+
+/**
+ * The frames of a scrolling pane: a full pane at 0, one frame whenever lines arrive (lines of
+ * the same millisecond share a frame), and the moving world's frames in between.
+ */
+async function renderScroll(
+  layout: ReturnType<typeof layoutFor>,
+  background: Background,
+  history: readonly PaneLine[],
+  lines: readonly PaneLine[],
+  o: { folder: string; worldFps: number; durationMs: number },
+): Promise<{ frames: RecordingFrame[]; pngs: Buffer[] }> {
+  const frames: RecordingFrame[] = [];
+  const pngs: Buffer[] = [];
+  const shown: PaneLine[] = [...history];
+  const emit = async (t: number): Promise<void> => {
+    pngs.push(await renderPane(layout, background, shown, t));
+    frames.push({ t, file: `${o.folder}/${String(frames.length + 1).padStart(6, '0')}.png` });
+  };
+  await emit(0);
+  const ticks = worldTicks(o.worldFps, o.durationMs);
+  let next = 0;
+  for (let i = 0; i < lines.length; i++) {
+    // In-between frames of the moving world before this line arrives.
+    for (; next < ticks.length && ticks[next]! < lines[i]!.t; next++) await emit(ticks[next]!);
+    shown.push(lines[i]!);
+    if (i + 1 < lines.length && lines[i + 1]!.t === lines[i]!.t) continue;
+    if (next < ticks.length && ticks[next] === lines[i]!.t) next++;
+    await emit(lines[i]!.t);
+  }
+  for (; next < ticks.length; next++) await emit(ticks[next]!);
+  return { frames, pngs };
 }
 
 /** Times of a moving world's frames after the first: every 1000 / fps ms until the end. */
