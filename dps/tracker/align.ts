@@ -16,8 +16,6 @@ export interface MatchedPair {
 export interface Alignment {
   /** Matched pairs, increasing in both slot and line index. */
   pairs: MatchedPair[];
-  /** The common scroll offset: how many slots scrolled out above the new frame's first line. */
-  offset: number;
   /** Strength of the matching, about one per line read again alike. */
   score: number;
 }
@@ -143,5 +141,5 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
   const shift = Number.isNaN(offset) ? (lines > slots ? first.slot - first.line : Math.max(0, first.slot - first.line)) : offset;
   const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
   if (pairs.length < MIN_EXPLAINED * shared) return null;
-  return score >= MIN_OFFSET_SCORE ? { pairs, offset: Number.isNaN(offset) ? common.offset : offset, score } : null;
+  return score >= MIN_OFFSET_SCORE ? { pairs, score } : null;
 }
