@@ -154,16 +154,7 @@ export async function renderRecording(options: RecordingOptions = {}): Promise<R
     soften: o.soften,
     paletteQuality: o.paletteQuality,
   });
-  const world = o.world === 'bright' ? makeBrightWorld(rng, layout.width, layout.height) : makeBackground(rng, layout.width, layout.height);
-  let background: Background = world;
-  if (o.worldFps > 0) {
-    // Its own generator, so that a moving world leaves the script of the seed as it is.
-    const animation = makeWorldAnimation(createRng((Math.imul(o.seed, 0x85ebca6b) ^ 0x5a17f1a5) >>> 0), layout.width, layout.height, o.durationMs);
-    background = (ctx, t) => {
-      world(ctx, t);
-      animation(ctx, t);
-    };
-  }
+  const background = paneBackground(rng, layout, o, (Math.imul(o.seed, 0x85ebca6b) ^ 0x5a17f1a5) >>> 0);
   const { history, lines } = generateScript(rng, {
     lang: o.lang,
     linesPerSecond: o.linesPerSecond,
@@ -296,15 +287,7 @@ async function renderHardLoot(o: HardLootOptions): Promise<{ track: RecordingTra
   });
   const late = script.lines.find((l) => Object.values(l.adds).some((n) => n > 0) && l.t > o.durationMs - HARD_LOOT_QUIET_END_MS);
   if (late) throw new Error(`loot line "${late.text}" arrives too close to the end: choose a longer duration or a taller loot area`);
-  const world = o.world === 'bright' ? makeBrightWorld(rng, layout.width, layout.height) : makeBackground(rng, layout.width, layout.height);
-  let background: Background = world;
-  if (o.worldFps > 0) {
-    const animation = makeWorldAnimation(createRng((Math.imul(o.seed, 0x27d4eb2f) ^ 0x3c6ef372) >>> 0), layout.width, layout.height, o.durationMs);
-    background = (ctx, t) => {
-      world(ctx, t);
-      animation(ctx, t);
-    };
-  }
+  const background = paneBackground(rng, layout, o, (Math.imul(o.seed, 0x27d4eb2f) ^ 0x3c6ef372) >>> 0);
   const drawn = (l: HardLootLine): PaneLine => ({ ...l, spans: lootSpans(l, o.lootDimPrefix, o.lootQualityColours) });
   const history = script.history.map(drawn);
   const lines = script.lines.map(drawn);
@@ -392,6 +375,25 @@ export async function renderReferenceFrame(options: { seed?: number; lang?: 'ru'
   if (widest.width > widest.room) throw new Error(`reference line "${widest.text}" does not fit the pane: choose a wider area`);
   const png = await renderPane(layout, background, history);
   return { png, lines: history.map((l) => l.text), width, height };
+}
+
+/**
+ * The game world behind a pane, moving when `worldFps` is above 0. The motion has its own
+ * generator (`animationSeed`), so that a moving world leaves the script of the seed as it is.
+ */
+function paneBackground(
+  rng: ReturnType<typeof createRng>,
+  layout: { width: number; height: number },
+  o: { world: string; worldFps: number; durationMs: number },
+  animationSeed: number,
+): Background {
+  const world = o.world === 'bright' ? makeBrightWorld(rng, layout.width, layout.height) : makeBackground(rng, layout.width, layout.height);
+  if (o.worldFps <= 0) return world;
+  const animation = makeWorldAnimation(createRng(animationSeed), layout.width, layout.height, o.durationMs);
+  return (ctx, t) => {
+    world(ctx, t);
+    animation(ctx, t);
+  };
 }
 
 /**
