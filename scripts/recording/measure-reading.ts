@@ -309,7 +309,7 @@ try {
 
 const percent = (part: number, whole: number): string => (whole > 0 ? `${((100 * part) / whole).toFixed(1)} %` : '-');
 const header = ['recording', 'variant', 'frames', 'lines', 'exact', 'no stamp', 'digits', 'extra', 'ocr ms', 'prep ms', 'size'];
-const rows: string[][] = results.map(({ recording, variant, tally }) => [
+const rowOf = (recording: string, variant: string, tally: (typeof results)[number]['tally'], size: string): string[] => [
   recording,
   variant,
   String(tally.frames),
@@ -320,24 +320,10 @@ const rows: string[][] = results.map(({ recording, variant, tally }) => [
   String(tally.extra),
   median(tally.recogniseMs).toFixed(0),
   median(tally.prepareMs).toFixed(1),
-  mostCommon(tally.sizes),
-]);
-for (const variant of variants) {
-  const tally = pooled.get(variant.name)!;
-  rows.push([
-    'all',
-    variant.name,
-    String(tally.frames),
-    String(tally.trueLines),
-    percent(tally.exact, tally.trueLines),
-    percent(tally.body, tally.trueLines),
-    percent(tally.digits, tally.trueLines),
-    String(tally.extra),
-    median(tally.recogniseMs).toFixed(0),
-    median(tally.prepareMs).toFixed(1),
-    '',
-  ]);
-}
+  size,
+];
+const rows: string[][] = results.map(({ recording, variant, tally }) => rowOf(recording, variant, tally, mostCommon(tally.sizes)));
+for (const variant of variants) rows.push(rowOf('all', variant.name, pooled.get(variant.name)!, ''));
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]): string => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 process.stdout.write(`${line(header)}\n`);
