@@ -38,14 +38,14 @@ describe('the loot command', () => {
   });
 
   it.each([
-    [[path.join(tmp, 'нет.txt')], `Файл не найден: ${path.join(tmp, 'нет.txt')}`],
-    [[tmp], `Не удалось прочитать файл: ${tmp}`],
-    [[], 'Укажите файл с распознанным текстом чата добычи или «-» для стандартного ввода.'],
-    [['-', '--mobs'], 'Не указано значение для --mobs.'],
-    [['-', '--verbose'], 'Неизвестный параметр: --verbose'],
-  ])('fails in Russian with exit code 1 for %j', async (args, message) => {
+    [[path.join(tmp, 'нет.txt')], `Файл не найден: ${path.join(tmp, 'нет.txt')}`, 3],
+    [[tmp], `Это папка, а не файл: ${tmp}`, 3],
+    [[], 'Укажите файл с распознанным текстом чата добычи или «-» для стандартного ввода.', 2],
+    [['-', '--mobs'], 'Не указано значение для --mobs.', 2],
+    [['-', '--verbose'], 'Неизвестный параметр: --verbose', 2],
+  ])('fails in Russian for %j with exit code %i', async (args, message, code) => {
     const io = captureIo();
-    expect(await run(args, io)).toBe(1);
+    expect(await run(args, io)).toBe(code);
     expect(io.stderr[0]).toBe(message);
     expect(io.stdout).toEqual([]);
   });

@@ -73,15 +73,15 @@ describe('parse command', () => {
   });
 
   it.each([
-    [[], 'Укажите файл'],
-    [[join(dir, 'missing.txt')], 'Файл не найден: '],
-    [[dir], 'Это папка, а не файл: '],
-    [['a.txt', 'b.txt'], 'Лишний аргумент: b.txt'],
-    [['-', '--lang', 'de'], 'После --lang укажите язык клиента игры'],
-    [['-', '--verbose'], 'Неизвестный параметр: --verbose'],
-  ])('fails with a Russian message for %j', async (args, message) => {
+    [[], 'Укажите файл', 2],
+    [[join(dir, 'missing.txt')], 'Файл не найден: ', 3],
+    [[dir], 'Это папка, а не файл: ', 3],
+    [['a.txt', 'b.txt'], 'Лишний аргумент: b.txt', 2],
+    [['-', '--lang', 'de'], 'После --lang укажите язык клиента игры', 2],
+    [['-', '--verbose'], 'Неизвестный параметр: --verbose', 2],
+  ])('fails with a Russian message for %j', async (args, message, code) => {
     const io = captureIo();
-    expect(await run(args, io)).toBe(1);
+    expect(await run(args, io)).toBe(code);
     expect(io.stderr()).toContain(message);
     expect(io.stdout()).toBe('');
   });

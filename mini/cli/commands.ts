@@ -1,4 +1,4 @@
-import { processIo, type CliCommand, type CliIo } from './io.ts';
+import { EXIT, processIo, type CliCommand, type CliIo } from './io.ts';
 
 const USAGE = [
   'Использование:',
@@ -6,6 +6,9 @@ const USAGE = [
   '  npm start -- parse ФАЙЛ|-         — разобрать распознанный текст журнала боя',
   '  npm start -- loot ФАЙЛ|-          — разобрать распознанный текст чата добычи',
   '  npm start -- replay ПАПКА [--json] [--virtual] — воспроизвести запись через монитор (--virtual: по модельным часам)',
+  'Справка по команде: npm start -- КОМАНДА --help',
+  'Коды выхода: 0 — готово; 1 — работа не удалась (входные данные не те, сбойные кадры);',
+  '  2 — неверная командная строка; 3 — файл или папка не найдены или не читаются.',
 ].join('\n');
 
 const COMMANDS: Record<string, () => Promise<CliCommand>> = {
@@ -19,13 +22,13 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
   const [name = 'demo', ...rest] = argv;
   if (name === '--help' || name === '-h' || name === 'help') {
     io.out(USAGE);
-    return 0;
+    return EXIT.ok;
   }
   const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!load) {
     io.err(`Неизвестная команда: ${name}`);
     io.err(USAGE);
-    return 2;
+    return EXIT.usage;
   }
   const command = await load();
   return command(rest, io);

@@ -3,50 +3,28 @@
  * frame per block of lines (blocks separated by a blank line), and prints
  * what each line counts as, the counts after every frame and the final loot.
  */
-import { readFile } from 'node:fs/promises';
 import { LOOT_KINDS, LootModel, type LootCounts, type LootKind, type LootModelOptions, type LootSnapshot } from '../../dps/loot.ts';
-import type { CliIo } from './io.ts';
+import { MOB_FILES } from '../../dps/mobs.ts';
+import { parseCommandArgs, type CommandSpec } from './args.ts';
+import { checkFile, checkMobsDir, EXIT, readTextInput, type CliIo } from './io.ts';
 
 const KIND_LABELS: Record<LootKind, string> = { gold: 'золото', runes: 'руны', cards: 'карты', seals: 'печати' };
 
-const USAGE = 'Использование: npm start -- loot ФАЙЛ|- [--items ФАЙЛ] [--mobs ПАПКА]';
+const SPEC = {
+  usage: [
+    'Использование: npm start -- loot ФАЙЛ|- [--items ФАЙЛ] [--mobs ПАПКА]',
+    '  ФАЙЛ|-          распознанный текст чата добычи в UTF-8 или «-» для стандартного ввода;',
+    '                  кадры разделены пустой строкой',
+    '  --items ФАЙЛ    другой справочник предметов',
+    '  --mobs ПАПКА    другая папка со списками мобов',
+    '  -h, --help      показать эту справку',
+  ].join('\n'),
+  options: { items: { type: 'string' }, mobs: { type: 'string' } },
+  positionals: { min: 1, max: 1, missing: 'Укажите файл с распознанным текстом чата добычи или «-» для стандартного ввода.' },
+} as const satisfies CommandSpec;
 
-interface LootArgs {
-  source: string;
-  options: LootModelOptions;
-}
-
-function parseArgs(args: string[]): LootArgs | string {
-  let source: string | undefined;
-  const options: LootModelOptions = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--items' || arg === '--mobs') {
-      const value = args[++i];
-      if (value === undefined) return `Не указано значение для ${arg}.`;
-      if (arg === '--items') options.itemsFile = value;
-      else options.mobsDir = value;
-    } else if (arg.startsWith('--')) {
-      return `Неизвестный параметр: ${arg}`;
-    } else if (source === undefined) {
-      source = arg;
-    } else {
-      return `Лишний аргумент: ${arg}`;
-    }
-  }
-  if (source === undefined) return 'Укажите файл с распознанным текстом чата добычи или «-» для стандартного ввода.';
-  return { source, options };
-}
-
-async function readSource(source: string, io: CliIo): Promise<string | { error: string }> {
-  if (source === '-') return io.readStdin();
-  try {
-    return await readFile(source, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return { error: code === 'ENOENT' ? `Файл не найден: ${source}` : `Не удалось прочитать файл: ${source}` };
-  }
-}
+/** The loot model reads boss names from the Russian lists only. */
+const LOOT_MOB_LISTS = [MOB_FILES.bosses[0], MOB_FILES.elites[0]];
 
 /** Blocks of non-blank lines; any run of blank lines ends a frame. */
 export function splitFrames(text: string): string[][] {
@@ -81,19 +59,24 @@ function snapshotLines(snap: LootSnapshot): string[] {
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (typeof parsed === 'string') {
-    io.err(parsed);
-    io.err(USAGE);
-    return 1;
+  const parsed = parseCommandArgs(args, SPEC, io);
+  if (typeof parsed === 'number') return parsed;
+  const options: LootModelOptions = { itemsFile: parsed.values.items, mobsDir: parsed.values.mobs };
+  // The catalogue and the lists are read leniently; a path the user typed must at least be there.
+  const fault = (options.itemsFile === undefined ? null : await checkFile(options.itemsFile))
+    ?? (options.mobsDir === undefined ? null : await checkMobsDir(options.mobsDir, LOOT_MOB_LISTS));
+  if (fault) {
+    io.err(fault.error);
+    return fault.code;
   }
-  const text = await readSource(parsed.source, io);
-  if (typeof text !== 'string') {
-    io.err(text.error);
-    return 1;
+  const input = await readTextInput(parsed.positionals[0]!, io);
+  if (!input.ok) {
+    io.err(input.error);
+    return input.code;
   }
+  const text = input.text;
   // A saved text was read once: its first frame counts, and every new row at once.
-  const model = new LootModel({ ...parsed.options, savedText: true });
+  const model = new LootModel({ ...options, savedText: true });
   if (model.items.size === 0) io.err('Справочник предметов не загружен: руны и карты не считаются.');
 
   const frames = splitFrames(text);
@@ -109,5 +92,5 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   if (frames.length === 0) out.push('Строк чата добычи нет.');
   out.push(...snapshotLines(model.snapshot()));
   io.out(out.join('\n'));
-  return 0;
+  return EXIT.ok;
 }

@@ -1,5 +1,5 @@
 import { main } from './commands.ts';
-import { processIo } from './io.ts';
+import { EXIT, processIo } from './io.ts';
 
 // A reader that closes early (`| head`) is not a failure of the command.
 for (const stream of [process.stdout, process.stderr]) {
@@ -13,6 +13,6 @@ main(process.argv.slice(2)).then(
   (code) => { process.exitCode = code; },
   (error: unknown) => {
     processIo.err(`Ошибка: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
+    process.exitCode = EXIT.failed;
   },
 );

@@ -5,14 +5,31 @@
  * hit. A hit takes the time of its line's leading time stamp, else one second after
  * the previous hit.
  */
-import { readFile } from 'node:fs/promises';
 import { parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
 import { LineTracker } from '../../dps/tracker.ts';
 import { damageLineReader } from '../../dps/tracker/damage.ts';
 import { CATEGORY, DamageModel, targetDps, type Category, type Target } from '../../dps/model.ts';
-import type { CliIo } from './io.ts';
+import { MOB_FILES } from '../../dps/mobs.ts';
+import { parseCommandArgs, usageError, type CommandSpec } from './args.ts';
+import { checkMobsDir, readTextInput, type CliIo } from './io.ts';
 
-const USAGE = 'Использование: npm start -- parse ФАЙЛ|- [--lang ru|en] [--mobs ПАПКА]';
+const LANG_HINT = 'После --lang укажите язык клиента игры: ru или en.';
+const SPEC = {
+  usage: [
+    'Использование: npm start -- parse ФАЙЛ|- [--lang ru|en] [--mobs ПАПКА]',
+    '  ФАЙЛ|-         распознанный текст журнала боя в UTF-8 или «-» для стандартного ввода;',
+    '                 кадры разделены пустой строкой',
+    '  --lang ru|en   язык клиента игры (по умолчанию ru)',
+    '  --mobs ПАПКА   другая папка со списками мобов',
+    '  -h, --help     показать эту справку',
+  ].join('\n'),
+  options: {
+    lang: { type: 'string', missing: LANG_HINT },
+    mobs: { type: 'string', missing: 'После --mobs укажите папку со списками мобов.' },
+  },
+  positionals: { min: 1, max: 1, missing: 'Укажите файл с распознанным текстом журнала боя или «-» для стандартного ввода.' },
+} as const satisfies CommandSpec;
+const MOB_LISTS = [...MOB_FILES.bosses, ...MOB_FILES.elites];
 
 /** Day the hits are placed on; any fixed day works, it only has to be far from 0. */
 const BASE_TIME = Date.UTC(2000, 0, 1);
@@ -25,57 +42,6 @@ const CATEGORY_LABEL: Record<Category, string> = {
   [CATEGORY.elite]: 'элита',
   [CATEGORY.common]: 'обычные',
 };
-
-interface Options {
-  source: string;
-  lang: 'ru' | 'en';
-  mobsDir?: string;
-}
-
-type Parsed = { ok: true; options: Options } | { ok: false; error: string };
-
-function parseArgs(args: readonly string[]): Parsed {
-  let source: string | undefined;
-  let lang: 'ru' | 'en' = 'ru';
-  let mobsDir: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--lang') {
-      const value = args[++i];
-      if (value !== 'ru' && value !== 'en') return { ok: false, error: 'После --lang укажите язык клиента игры: ru или en.' };
-      lang = value;
-    } else if (arg === '--mobs') {
-      const value = args[++i];
-      if (!value) return { ok: false, error: 'После --mobs укажите папку со списками мобов.' };
-      mobsDir = value;
-    } else if (arg.startsWith('--')) {
-      return { ok: false, error: `Неизвестный параметр: ${arg}` };
-    } else if (source === undefined) {
-      source = arg;
-    } else {
-      return { ok: false, error: `Лишний аргумент: ${arg}` };
-    }
-  }
-  if (source === undefined) return { ok: false, error: 'Укажите файл с распознанным текстом журнала боя или «-» для стандартного ввода.' };
-  return { ok: true, options: { source, lang, mobsDir } };
-}
-
-function readError(path: string, error: unknown): string {
-  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
-  if (code === 'ENOENT') return `Файл не найден: ${path}`;
-  if (code === 'EISDIR') return `Это папка, а не файл: ${path}`;
-  if (code === 'EACCES' || code === 'EPERM') return `Нет доступа к файлу: ${path}`;
-  return `Не удалось прочитать файл: ${path}`;
-}
-
-async function readSource(source: string, io: CliIo): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
-  try {
-    const text = source === '-' ? await io.readStdin() : await readFile(source, 'utf8');
-    return { ok: true, text: text.replace(/^\uFEFF/, '') };
-  } catch (error) {
-    return { ok: false, error: source === '-' ? 'Не удалось прочитать стандартный ввод.' : readError(source, error) };
-  }
-}
 
 /** Lines grouped into frames at blank lines. */
 function frames(text: string): string[][] {
@@ -125,17 +91,19 @@ export function hitTime(previous: number | undefined, ofDay: number | undefined)
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (!parsed.ok) {
-    io.err(parsed.error);
-    io.err(USAGE);
-    return 1;
+  const parsed = parseCommandArgs(args, SPEC, io);
+  if (typeof parsed === 'number') return parsed;
+  const { lang = 'ru', mobs: mobsDir } = parsed.values;
+  if (lang !== 'ru' && lang !== 'en') return usageError(io, SPEC, LANG_HINT);
+  const fault = mobsDir === undefined ? null : await checkMobsDir(mobsDir, MOB_LISTS);
+  if (fault) {
+    io.err(fault.error);
+    return fault.code;
   }
-  const { source, lang, mobsDir } = parsed.options;
-  const input = await readSource(source, io);
+  const input = await readTextInput(parsed.positionals[0]!, io);
   if (!input.ok) {
     io.err(input.error);
-    return 1;
+    return input.code;
   }
 
   const model = new DamageModel(mobsDir);

@@ -4,7 +4,8 @@ import type { RunSummary } from '../../dps/monitor.ts';
 import {
   DEFAULT_MODELLED_RECOGNITION_MS, loadRecording, replayRecording, type ReplayClock, type ReplayResult,
 } from '../../dps/monitor/replay.ts';
-import type { CliIo } from './io.ts';
+import { parseCommandArgs, type CommandSpec } from './args.ts';
+import { checkFolder, EXIT, type CliIo } from './io.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS_DIR = path.join(ROOT, 'assets');
@@ -61,10 +62,16 @@ export function formatReplay(result: Pick<ReplayResult, 'summary' | 'metrics' | 
 }
 
 async function replayDir(dir: string, json: boolean, clock: ReplayClock, io: CliIo): Promise<number> {
+  // A folder that is not there is a mistyped path (3); one without a readable recording is not a recording (1).
+  const fault = await checkFolder(dir, 'записи');
+  if (fault) {
+    io.err(fault.error);
+    return fault.code;
+  }
   const loaded = await loadRecording(dir);
   if (!loaded.ok) {
     io.err(loaded.error);
-    return 1;
+    return EXIT.failed;
   }
   const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR, clock });
   let text = formatReplay(result);
@@ -86,32 +93,34 @@ async function replayDir(dir: string, json: boolean, clock: ReplayClock, io: Cli
     // not shown what the recording holds: it does not end as a success.
     const kinds = [...new Set(result.errors)];
     io.err(`Сбойных кадров: ${result.errors.length} (${kinds.slice(0, 3).join('; ')}${kinds.length > 3 ? '; …' : ''})`);
-    return 1;
+    return EXIT.failed;
   }
-  return 0;
+  return EXIT.ok;
 }
 
-const USAGE = 'Укажите одну папку записи: npm start -- replay ПАПКА [--json] [--virtual]';
+const SPEC = {
+  usage: [
+    'Использование: npm start -- replay ПАПКА [--json] [--virtual]',
+    '  ПАПКА        папка записи: recording.json и кадры frames/*.png',
+    '  --json       на стандартный вывод — один объект JSON {summary, hits, metrics, errors},',
+    '               сводка — на стандартный поток ошибок; запускайте как',
+    '               npm start -s -- replay ПАПКА --json, чтобы строки npm не попали в вывод',
+    '  --virtual    по модельным часам: результат одинаков на любой машине',
+    '  -h, --help   показать эту справку',
+  ].join('\n'),
+  options: { json: { type: 'boolean' }, virtual: { type: 'boolean' } },
+  positionals: { min: 1, max: 1, missing: 'Укажите одну папку записи.', extra: 'Укажите одну папку записи.' },
+} as const satisfies CommandSpec;
 
 /**
  * `replay DIR [--json] [--virtual]`: plays a recording through the real monitor and prints the
  * run; `--virtual` runs it on the virtual clock. Exits 1 when the recording cannot be read or a
- * tick failed.
+ * tick failed, 3 when the folder is not there.
  */
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const json = args.includes('--json');
-  const virtual = args.includes('--virtual');
-  const rest = args.filter((a) => a !== '--json' && a !== '--virtual');
-  const unknown = rest.find((a) => a.startsWith('--'));
-  if (unknown) {
-    io.err(`Неизвестный параметр: ${unknown}`);
-    return 2;
-  }
-  if (rest.length !== 1) {
-    io.err(USAGE);
-    return 2;
-  }
-  return replayDir(rest[0], json, virtual ? 'virtual' : 'real', io);
+  const parsed = parseCommandArgs(args, SPEC, io);
+  if (typeof parsed === 'number') return parsed;
+  return replayDir(parsed.positionals[0]!, parsed.values.json ?? false, parsed.values.virtual ? 'virtual' : 'real', io);
 }
 
 /** Without arguments: plays the demo recording shipped with the program. */
