@@ -1,6 +1,7 @@
 /**
- * Self-update: the version check, the verified download and the replacement
- * script that swaps the executable after the program has exited.
+ * Self-update: the version check, the signature of the publisher, the verified
+ * download and the replacement script that swaps the executable after the
+ * program has exited.
  */
 export type { Timers } from './site-client/http.ts';
 export {
@@ -13,12 +14,25 @@ export {
   fetchVersionInfo,
   isTrustedUpdateSource,
   isValidBuildFileName,
+  isValidBuildSize,
   isValidSha256,
   parseVersion,
   type UpdateCheckAnswer,
+  type VersionCheckOptions,
   type VersionInfo,
   type VersionInfoAnswer,
 } from './update/version.ts';
+export {
+  DEFAULT_UPDATE_PUBLIC_KEY,
+  MAX_BUILD_BYTES,
+  SIGNATURE_ERRORS,
+  buildSignaturePayload,
+  checkBuildSignature,
+  isSignatureText,
+  parsePublicKey,
+  verifyBuildSignature,
+  type SignedBuild,
+} from './update/signature.ts';
 export {
   DOWNLOAD_TIMEOUT_MS,
   downloadUpdate,

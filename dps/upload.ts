@@ -4,10 +4,15 @@
  *
  * Each call makes exactly one request with a time-out, keeps nothing and never
  * throws: every outcome is an answer record whose `error` the window shows as is.
+ * Plain http is refused for any machine but this one, a redirect is answered
+ * as an error rather than followed, and no reply is read past a few hundred KiB
+ * (see site-client/http.ts).
  */
 import {
   exchangeText,
+  isLoopbackHost,
   isRecord,
+  isSecureOrLoopback,
   isSuccessStatus,
   parseReplyRecord,
   type ExchangeFailure,
@@ -45,24 +50,24 @@ export interface SiteClientOptions {
 }
 
 /**
- * Normalises a typed site address: "http://" is assumed when no scheme is
- * given; only http and https are accepted; user name, password, query,
- * fragment, a default port and trailing slashes are dropped.
+ * Normalises a typed site address. Without a scheme, "https://" is assumed,
+ * or "http://" for this machine (127.0.0.0/8, ::1, localhost); only http and
+ * https are accepted; user name, password, query, fragment, a default port and
+ * trailing slashes are dropped. An explicit "http://" is kept as typed: the
+ * exchanges refuse it for other machines with their own message.
  * @returns the address, or null when the text is not a usable web address.
  */
 export function normalizeSiteUrl(text: unknown): string | null {
   const trimmed = (typeof text === 'string' ? text : '').trim();
   if (!trimmed) return null;
   // An explicit other scheme ("ftp://…") is refused rather than read as a host
-  // named after the scheme; "host:port" has no "//" and still gets "http://".
+  // named after the scheme; "host:port" has no "//" and still gets a scheme.
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) return null;
-  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(withScheme);
-  } catch {
-    return null;
-  }
+  const explicit = /^https?:\/\//i.test(trimmed);
+  let parsed = parseUrl(explicit ? trimmed : `https://${trimmed}`);
+  // Read as http from the start, so that a typed ":443" stays and ":80" goes.
+  if (!explicit && parsed && isLoopbackHost(parsed.hostname)) parsed = parseUrl(`http://${trimmed}`);
+  if (!parsed) return null;
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   if (!parsed.hostname) return null;
   // URL already lower-cases the host and leaves out a default port.
@@ -84,6 +89,7 @@ export async function uploadRun(
 ): Promise<UploadAnswer> {
   const base = normalizeSiteUrl(url);
   if (!base) return { ok: false, error: 'Не указан адрес сайта. Укажите его в настройках выгрузки.' };
+  if (!isSecureOrLoopback(base)) return { ok: false, error: INSECURE_SITE_ERROR };
   const key = (typeof token === 'string' ? token : '').trim();
   if (!key) return { ok: false, error: 'Не указан ключ выгрузки. Возьмите его в личном кабинете на сайте.' };
   if (!/^[\x21-\x7e]+$/.test(key)) {
@@ -129,6 +135,7 @@ export async function loginToSite(
 ): Promise<LoginAnswer> {
   const base = normalizeSiteUrl(url);
   if (!base) return { ok: false, error: 'Не указан адрес сайта. Проверьте его в настройках выгрузки.' };
+  if (!isSecureOrLoopback(base)) return { ok: false, error: INSECURE_SITE_ERROR };
   const name = (typeof login === 'string' ? login : '').trim();
   if (!name) return { ok: false, error: 'Введите логин' };
   // A password may begin or end with blanks, so it is sent exactly as typed.
@@ -155,15 +162,19 @@ export async function loginToSite(
 export async function pingSite(url: unknown, options: SiteClientOptions = {}): Promise<PingAnswer> {
   const base = normalizeSiteUrl(url);
   if (!base) return { ok: false, error: 'Адрес сайта указан неверно' };
+  if (!isSecureOrLoopback(base)) return { ok: false, error: INSECURE_SITE_ERROR };
   const result = await exchangeText(`${base}/api/health`, {
     method: 'GET',
     timeoutMs: options.timeoutMs ?? PING_TIMEOUT_MS,
     timers: options.timers,
   });
   if (!result.ok) {
-    const description = result.failure.kind === 'timeout'
+    const { failure } = result;
+    const common = commonFailureText(failure);
+    if (common) return { ok: false, error: common };
+    const description = failure.kind === 'timeout'
       ? `нет ответа за ${Math.round((options.timeoutMs ?? PING_TIMEOUT_MS) / 1000)} с`
-      : result.failure.description;
+      : failure.kind === 'failed' ? failure.description : '';
     return { ok: false, error: `Сайт недоступен: ${description || UNKNOWN_ERROR}` };
   }
   const { status, text } = result.reply;
@@ -172,11 +183,36 @@ export async function pingSite(url: unknown, options: SiteClientOptions = {}): P
   return { ok: true, url: base };
 }
 
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 function statusErrorText(reply: Record<string, unknown>, status: number): string {
   return typeof reply.error === 'string' && reply.error ? reply.error : `Сайт ответил ошибкой ${status}`;
 }
 
+/** Refusal of plain http to another machine, before anything is sent. */
+export const INSECURE_SITE_ERROR =
+  'Адрес сайта начинается с http://: по такому соединению пароль и ключ выгрузки может перехватить кто угодно в сети. '
+  + 'Укажите адрес с https:// (http:// допускается только для сайта на этом компьютере).';
+
+/** The text of a failure shared by every exchange; null for time-outs and plain failures, which each call words itself. */
+function commonFailureText(failure: ExchangeFailure): string | null {
+  if (failure.kind === 'insecure') return INSECURE_SITE_ERROR;
+  if (failure.kind === 'redirect') return `Сайт перенаправляет на другой адрес: ${failure.location}`;
+  if (failure.kind === 'too-large') {
+    return `Сайт прислал слишком длинный ответ (больше ${Math.floor(failure.limit / 1024)} КБ) — чтение прервано.`;
+  }
+  return null;
+}
+
 function exchangeFailureText(failure: ExchangeFailure): string {
+  const common = commonFailureText(failure);
+  if (common) return common;
   if (failure.kind === 'timeout') return 'Сайт не ответил за 15 секунд. Проверьте, запущен ли он.';
-  return `Не удалось связаться с сайтом: ${failure.description || UNKNOWN_ERROR}`;
+  return `Не удалось связаться с сайтом: ${(failure.kind === 'failed' && failure.description) || UNKNOWN_ERROR}`;
 }

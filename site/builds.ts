@@ -1,11 +1,13 @@
 /**
- * Builds offered for download: the builds folder and its version file.
+ * Builds offered for download: the builds folder and its version file, which
+ * carries the publisher's signature of the build (see signing.ts).
  */
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isValidBuildFileName, parseVersion } from '../dps/update.ts';
+import { MAX_BUILD_BYTES, isValidBuildFileName, parseVersion } from '../dps/update.ts';
+import { signBuild } from './signing.ts';
 
 export const VERSION_FILE = 'version.json';
 
@@ -13,7 +15,7 @@ export const VERSION_FILE = 'version.json';
 const SERVED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 export type PublishAnswer =
-  | { ok: true; version: string; file: string; sha256: string; size: number }
+  | { ok: true; version: string; file: string; sha256: string; size: number; signature: string }
   | { ok: false; error: string };
 
 async function sha256OfFile(file: string): Promise<{ sha256: string; size: number }> {
@@ -33,15 +35,16 @@ async function writeAtomically(file: string, text: string): Promise<void> {
 }
 
 /**
- * Copies a build into the builds folder and makes it the offered version. The
- * copy is hashed, not the original, so the version file describes exactly the
- * bytes that are served.
+ * Copies a build into the builds folder and makes it the offered version,
+ * signed with the publisher's private key. The copy is hashed, not the
+ * original, so the version file describes exactly the bytes that are served.
  */
 export async function publishBuild(
   buildsDir: string,
   source: string,
   version: string,
   builtAt: string,
+  signingKey: KeyObject,
 ): Promise<PublishAnswer> {
   const name = path.basename(source);
   if (!parseVersion(version) || version.trim() !== version) {
@@ -60,16 +63,20 @@ export async function publishBuild(
     return { ok: false, error: `Файл «${source}» не найден` };
   }
   if (!info.isFile()) return { ok: false, error: `«${source}» — не обычный файл` };
+  if (info.size === 0 || info.size > MAX_BUILD_BYTES) {
+    return { ok: false, error: `Размер сборки ${info.size} байт: программа примет от 1 байта до ${MAX_BUILD_BYTES} байт` };
+  }
 
   const target = path.join(buildsDir, name);
   const tmp = `${target}.tmp`;
   await copyFile(source, tmp);
   try {
     const { sha256, size } = await sha256OfFile(tmp);
+    const signature = signBuild(signingKey, { version, file: name, size, sha256 });
     await rename(tmp, target);
-    const record = { version, file: name, sha256, size, builtAt };
+    const record = { version, file: name, sha256, size, signature, builtAt };
     await writeAtomically(path.join(buildsDir, VERSION_FILE), `${JSON.stringify(record, null, 2)}\n`);
-    return { ok: true, version, file: name, sha256, size };
+    return { ok: true, version, file: name, sha256, size, signature };
   } catch (error) {
     await rm(tmp, { force: true });
     throw error;

@@ -2,11 +2,13 @@
  * The companion site's command line: starts the server, manages accounts and
  * publishes builds. Run as `npm run site -- [command] [options]`.
  */
+import { createPublicKey } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { publishBuild } from './builds.ts';
+import { keygenCommand, publicKeyText, readPublisherKey } from './signing.ts';
 import { processIo, readHiddenLine, type SiteIo } from './io.ts';
 import { hashPassword } from './secrets.ts';
 import { siteDataPaths, startSite, type RunningSite } from './server.ts';
@@ -18,7 +20,8 @@ const USAGE = [
   '  npm run site -- adduser ЛОГИН [--data ПАПКА]                 — создать учётную запись (пароль — со стандартного ввода)',
   '  npm run site -- passwd ЛОГИН [--data ПАПКА]                  — сменить пароль и отозвать ключи (пароль — со стандартного ввода)',
   '  npm run site -- revoke ЛОГИН [--data ПАПКА]                  — отозвать все ключи выгрузки учётной записи',
-  '  npm run site -- publish ФАЙЛ --version X.Y.Z [--built-at ТЕКСТ] [--data ПАПКА] — выложить сборку',
+  '  npm run site -- publish ФАЙЛ --version X.Y.Z --key КЛЮЧ [--built-at ТЕКСТ] [--data ПАПКА] — выложить подписанную сборку',
+  '  npm run site -- keygen --out КЛЮЧ [--data ПАПКА]             — создать ключ подписи сборок (вне папки данных)',
   '',
   `По умолчанию: --host 127.0.0.1 --port 8080 --data ${defaultDataDir()}`,
 ].join('\n');
@@ -34,7 +37,7 @@ interface ParsedArgs {
   options: Map<string, string>;
 }
 
-const VALUE_OPTIONS = new Set(['--host', '--port', '--data', '--version', '--built-at']);
+const VALUE_OPTIONS = new Set(['--host', '--port', '--data', '--version', '--built-at', '--key', '--out']);
 
 function parseArgs(args: string[]): ParsedArgs | string {
   const positional: string[] = [];
@@ -124,18 +127,25 @@ async function revoke(login: string | undefined, dataDir: string, io: SiteIo): P
 
 async function publish(file: string | undefined, options: Map<string, string>, dataDir: string, io: SiteIo): Promise<number> {
   const version = options.get('--version');
-  if (!file || !version) {
+  const keyFile = options.get('--key');
+  if (!file || !version || !keyFile) {
     io.err(USAGE);
     return 2;
   }
+  const key = await readPublisherKey(keyFile);
+  if (!key.ok) {
+    io.err(key.error);
+    return 1;
+  }
   const builds = siteDataPaths(dataDir).builds;
   await mkdir(builds, { recursive: true });
-  const answer = await publishBuild(builds, file, version, options.get('--built-at') ?? new Date().toISOString());
+  const answer = await publishBuild(builds, file, version, options.get('--built-at') ?? new Date().toISOString(), key.key);
   if (!answer.ok) {
     io.err(answer.error);
     return 1;
   }
   io.out(`Выложена версия ${answer.version}: ${answer.file}, ${answer.size} байт, SHA-256 ${answer.sha256}`);
+  io.out(`Подписана ключом ${publicKeyText(createPublicKey(key.key))}`);
   return 0;
 }
 
@@ -196,6 +206,12 @@ export async function main(
       return revoke(target, dataDir, io);
     case 'publish':
       return publish(target, parsed.options, dataDir, io);
+    case 'keygen':
+      if (target !== undefined) {
+        io.err(USAGE);
+        return 2;
+      }
+      return keygenCommand(parsed.options.get('--out'), dataDir, io);
     default:
       io.err(`Неизвестная команда: ${command}`);
       io.err(USAGE);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -257,12 +257,15 @@ describe('site command line', () => {
     const build = path.join(dataDir, 'Vardolin-1.4.0.exe');
     const bytes = Buffer.from('MZ build bytes');
     await writeFile(build, bytes);
-    expect(await main(['publish', build, '--version', '1.4.0', '--built-at', '2025-03-01', ...data], captureIo())).toBe(0);
+    const key = path.join(dataDir, 'publisher.pem');
+    await writeFile(key, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    const signed = [...data, '--key', key];
+    expect(await main(['publish', build, '--version', '1.4.0', '--built-at', '2025-03-01', ...signed], captureIo())).toBe(0);
     const refused = captureIo();
-    expect(await main(['publish', build, '--version', '1.4', ...data], refused)).toBe(1);
+    expect(await main(['publish', build, '--version', '1.4', ...signed], refused)).toBe(1);
     expect(refused.stderr.join('\n')).toContain('Неверный номер версии');
     await writeFile(path.join(dataDir, 'build.zip'), 'zip');
-    expect(await main(['publish', path.join(dataDir, 'build.zip'), '--version', '1.4.1', ...data], captureIo())).toBe(1);
+    expect(await main(['publish', path.join(dataDir, 'build.zip'), '--version', '1.4.1', ...signed], captureIo())).toBe(1);
 
     const io = captureIo();
     let running: RunningSite | undefined;
@@ -276,7 +279,7 @@ describe('site command line', () => {
       const version = await (await fetch(`${url}/download/version.json`)).json();
       expect(version).toEqual({
         version: '1.4.0', file: 'Vardolin-1.4.0.exe', size: bytes.length, builtAt: '2025-03-01',
-        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sha256: createHash('sha256').update(bytes).digest('hex'), signature: expect.any(String),
       });
       const download = await fetch(`${url}/download/Vardolin-1.4.0.exe`);
       expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);

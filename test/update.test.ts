@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -20,12 +20,17 @@ import {
   parseVersion,
   spawnReplaceHelper,
   type DownloadProgress,
+  type DownloadSource,
 } from '../dps/update.ts';
 import { publishBuild } from '../site/builds.ts';
+import { publicKeyText, signBuild } from '../site/signing.ts';
 import { manualTimers, reply, startStub, startTempSite, until, type StubServer } from './fixtures/site/harness.ts';
 
 const BUILD = Buffer.from('MZ the new build '.repeat(50));
 const BUILD_SHA = createHash('sha256').update(BUILD).digest('hex');
+// The tests' own publisher; the project's key signs nothing here.
+const PUBLISHER = generateKeyPairSync('ed25519');
+const KEY = { publicKey: publicKeyText(PUBLISHER.publicKey) };
 
 let tmp: string;
 const stubs: StubServer[] = [];
@@ -43,8 +48,23 @@ async function stub(handler: Parameters<typeof startStub>[0]): Promise<StubServe
   return server;
 }
 
+/** The signature the version file must carry for these fields, read as the program reads them. */
+function signatureOf(fields: Record<string, unknown>): string {
+  const text = (value: unknown) => String(value).trim();
+  return signBuild(PUBLISHER.privateKey, {
+    version: text(fields.version), file: text(fields.file), size: Number(text(fields.size)), sha256: text(fields.sha256).toLowerCase(),
+  });
+}
+
 function versionFile(fields: Record<string, unknown>) {
-  return reply(200, JSON.stringify({ version: '2.0.0', file: 'Vardolin-2.0.0.exe', sha256: BUILD_SHA, ...fields }));
+  const record = { version: '2.0.0', file: 'Vardolin-2.0.0.exe', sha256: BUILD_SHA, size: BUILD.length, ...fields };
+  return reply(200, JSON.stringify({ signature: signatureOf(record), ...record }));
+}
+
+/** A signed offer of BUILD as version 2.0.0, with changes signed as well. */
+function offer(url: string, changes: Partial<DownloadSource> = {}): DownloadSource {
+  const fields = { url, version: '2.0.0', file: 'App.exe', sha256: BUILD_SHA, size: BUILD.length, ...changes };
+  return { signature: signatureOf(fields), ...fields };
 }
 
 describe('versions and file names', () => {
@@ -95,8 +115,9 @@ describe('versions and file names', () => {
 describe('reading the version file', () => {
   it('answers the checked fields with a download address built from the file name', async () => {
     const server = await stub(versionFile({ sha256: BUILD_SHA.toUpperCase(), size: ` ${BUILD.length} `, file: ' App.EXE ' }));
-    expect(await fetchVersionInfo(`${server.url}/`)).toEqual({
+    expect(await fetchVersionInfo(`${server.url}/`, undefined, KEY)).toEqual({
       ok: true, version: '2.0.0', file: 'App.EXE', sha256: BUILD_SHA, size: BUILD.length, builtAt: '',
+      signature: signatureOf({ version: '2.0.0', file: 'App.EXE', sha256: BUILD_SHA, size: BUILD.length }),
       url: `${server.url}/download/App.EXE`,
     });
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/download/version.json' });
@@ -112,14 +133,18 @@ describe('reading the version file', () => {
     [JSON.stringify({ version: '2.0.0', file: 'a.msi', sha256: BUILD_SHA }), 'в файле версии неверное имя файла'],
     [JSON.stringify({ version: '2.0.0', file: 'a.exe', sha256: '' }), 'в файле версии нет контрольной суммы'],
     [JSON.stringify({ version: '2.0.0', file: 'a.exe', sha256: `${BUILD_SHA}0` }), 'в файле версии нет контрольной суммы'],
+    ...[undefined, ''].map((size) => [
+      JSON.stringify({ version: '2.0.0', file: 'a.exe', sha256: BUILD_SHA, size }), 'в файле версии нет размера сборки']),
+    ...[0, -5, 1.5, '12a', 2 ** 30 + 1, 1e300, true].map((size) => [
+      JSON.stringify({ version: '2.0.0', file: 'a.exe', sha256: BUILD_SHA, size }), 'в файле версии неверный размер сборки']),
   ])('version file %j: %s, and no update is offered', async (body, error) => {
     const server = await stub(reply(200, body));
-    expect(await checkForUpdate(server.url, '1.0.0')).toEqual({ checked: false, available: false, error });
+    expect(await checkForUpdate(server.url, '1.0.0', KEY)).toEqual({ checked: false, available: false, error });
   });
 
   it('reports error statuses, silence, refusal and a missing address', async () => {
     const failing = await stub(reply(503, '{}'));
-    expect(await fetchVersionInfo(failing.url)).toEqual({ ok: false, error: 'сайт ответил 503' });
+    expect(await fetchVersionInfo(failing.url, undefined, KEY)).toEqual({ ok: false, error: 'сайт ответил 503' });
     const silent = await stub(() => undefined);
     const clock = manualTimers();
     const pending = fetchVersionInfo(silent.url, undefined, { timers: clock.timers });
@@ -134,10 +159,10 @@ describe('reading the version file', () => {
   });
 
   it('refuses plain http to another machine before any request', async () => {
-    expect(await checkForUpdate('updates.example', '1.0.0'))
+    expect(await checkForUpdate('http://updates.example', '1.0.0'))
       .toEqual({ checked: false, available: false, error: INSECURE_SOURCE_ERROR });
-    expect(await downloadUpdate({ url: 'http://updates.example/download/a.exe', file: 'a.exe', sha256: BUILD_SHA },
-      path.join(tmp, 'never'))).toEqual({ ok: false, error: INSECURE_SOURCE_ERROR });
+    expect(await downloadUpdate(offer('http://updates.example/download/a.exe'), path.join(tmp, 'never'), undefined, KEY))
+      .toEqual({ ok: false, error: INSECURE_SOURCE_ERROR });
     expect(existsSync(path.join(tmp, 'never'))).toBe(false);
   });
 
@@ -148,11 +173,12 @@ describe('reading the version file', () => {
     ['dev', false],
   ])('offers version 2.0.0 to %j: %s', async (current, available) => {
     const server = await stub(versionFile({ size: 12 }));
-    const answer = await checkForUpdate(server.url, current);
+    const answer = await checkForUpdate(server.url, current, KEY);
     expect(answer).toEqual({
       checked: true, available, version: '2.0.0', currentVersion: current.trim(), file: 'Vardolin-2.0.0.exe', size: 12,
       url: available ? `${server.url}/download/Vardolin-2.0.0.exe` : '',
       sha256: available ? BUILD_SHA : '',
+      signature: available ? signatureOf({ version: '2.0.0', file: 'Vardolin-2.0.0.exe', sha256: BUILD_SHA, size: 12 }) : '',
     });
   });
 });
@@ -178,31 +204,32 @@ describe('downloading a build', () => {
   const folder = () => { dir = path.join(tmp, `dl-${n}`, 'updates'); return dir; };
 
   it.each([
-    ['declared by the reply', true, 0, BUILD.length],
-    ['taken from the version file', false, BUILD.length, BUILD.length],
-    ['unknown', false, 0, 0],
-  ])('writes and verifies the pieces, the total %s', async (_name, declare, size, total) => {
+    ['declared by the reply', true],
+    ['not declared by the reply', false],
+  ])('writes and verifies the pieces, the length %s', async (_name, declare) => {
     const server = await stub(streamBuild(BUILD, declare));
     const progress: DownloadProgress[] = [];
-    const info = { url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA.toUpperCase(), size };
+    const info = { ...offer(`${server.url}/download/App.exe`), sha256: BUILD_SHA.toUpperCase() };
     const target = folder();
     await writeFile(path.join(await mkdir(target, { recursive: true }).then(() => target), 'App.exe'), 'older download');
-    const answer = await downloadUpdate(info, target, (p) => progress.push(p));
+    const answer = await downloadUpdate(info, target, (p) => progress.push(p), KEY);
     expect(answer).toEqual({ ok: true, file: path.join(target, 'App.exe'), bytes: BUILD.length });
     expect(await readFile(path.join(target, 'App.exe'))).toEqual(BUILD);
+    expect(await readdir(target)).toEqual(['App.exe']);
     expect(progress.length).toBeGreaterThanOrEqual(2);
-    expect(progress.at(-1)).toEqual({ received: BUILD.length, total });
+    expect(progress.at(-1)).toEqual({ received: BUILD.length, total: BUILD.length });
     expect(progress.every((p, i) => i === 0 || p.received > progress[i - 1].received)).toBe(true);
   });
 
   it.each([
     ['a checksum that does not match', { sha256: 'ab'.repeat(32) }, 'контрольная сумма не совпала — обновление отменено'],
-    ['a size that does not match', { size: BUILD.length + 1 }, 'размер скачанного файла не совпал — обновление отменено'],
+    ['fewer bytes than signed', { size: BUILD.length + 1 }, 'размер скачанного файла не совпал — обновление отменено'],
+    ['more bytes than signed', { size: BUILD.length - 1 },
+      'сайт прислал больше данных, чем объявлено в файле версии — обновление отменено'],
   ])('deletes the download on %s', async (_name, change, error) => {
     const server = await stub(streamBuild(BUILD, false));
     const target = folder();
-    const answer = await downloadUpdate(
-      { url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA, ...change }, target);
+    const answer = await downloadUpdate(offer(`${server.url}/download/App.exe`, change), target, undefined, KEY);
     expect(answer).toEqual({ ok: false, error });
     expect(await readdir(target)).toEqual([]);
   });
@@ -215,10 +242,10 @@ describe('downloading a build', () => {
     const target = folder();
     const clock = manualTimers();
     const progress: DownloadProgress[] = [];
-    const answer = downloadUpdate({ url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA },
-      target, (p) => progress.push(p), { timers: clock.timers });
+    const answer = downloadUpdate(offer(`${server.url}/download/App.exe`),
+      target, (p) => progress.push(p), { ...KEY, timers: clock.timers });
     await until(() => progress.length === 1, 'the first piece');
-    expect(existsSync(path.join(target, 'App.exe'))).toBe(true);
+    expect(await readdir(target)).toEqual(['App.exe.part']);
     expect([...clock.pending.values()].map((t) => t.ms)).toEqual([DOWNLOAD_TIMEOUT_MS]);
     clock.fire();
     expect(await answer).toEqual({ ok: false, error: 'скачивание прервано по времени' });
@@ -229,27 +256,14 @@ describe('downloading a build', () => {
     ['no folder', {}, '', 'некуда скачивать обновление'],
     ['no checksum', { sha256: '' }, 'DIR', 'нет контрольной суммы — обновление отменено'],
     ['a path as file name', { file: '../App.exe' }, 'DIR', 'неверное имя файла — обновление отменено'],
-    ['a missing build', { url: 'MISSING' }, 'DIR', 'не удалось скачать файл (404)'],
+    ['no size', { size: 0 }, 'DIR', 'неизвестен размер сборки — обновление отменено'],
+    ['a size past 1 GiB', { size: 2 ** 30 + 1 }, 'DIR', 'неизвестен размер сборки — обновление отменено'],
+    ['a missing build', {}, 'DIR', 'не удалось скачать файл (404)'],
   ])('refuses %s', async (_name, change, dirArg, error) => {
     const server = await stub(reply(404, '{"error":"Файл не найден."}'));
-    const info = { url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA, ...change };
-    if (info.url === 'MISSING') info.url = `${server.url}/download/App.exe`;
-    expect(await downloadUpdate(info, dirArg ? folder() : '')).toEqual({ ok: false, error });
-  });
-
-  it('downloads nothing when a redirect leads off the trusted source', async () => {
-    // 0.0.0.0 reaches this machine but is not written as a loopback address.
-    const offsite = await stub(streamBuild(BUILD, true));
-    const port = new URL(offsite.url).port;
-    const server = await stub((_req: unknown, res: ServerResponse) => {
-      res.writeHead(302, { Location: `http://0.0.0.0:${port}/download/App.exe` });
-      res.end();
-    });
-    const target = folder();
-    const answer = await downloadUpdate(
-      { url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA }, target);
-    expect(answer).toEqual({ ok: false, error: INSECURE_SOURCE_ERROR });
-    expect(await readdir(target)).toEqual([]);
+    const info = offer(`${server.url}/download/App.exe`, change);
+    expect(await downloadUpdate(info, dirArg ? folder() : '', undefined, KEY)).toEqual({ ok: false, error });
+    expect(server.requests.length).toBe(error.includes('404') ? 1 : 0);
   });
 
   it('lets go of the connection when the download fails midway', async () => {
@@ -260,8 +274,8 @@ describe('downloading a build', () => {
       res.write(BUILD.subarray(0, 10));
     });
     const target = folder();
-    const answer = await downloadUpdate({ url: `${server.url}/download/App.exe`, file: 'App.exe', sha256: BUILD_SHA },
-      target, () => { throw new Error('disk full'); });
+    const answer = await downloadUpdate(offer(`${server.url}/download/App.exe`),
+      target, () => { throw new Error('disk full'); }, KEY);
     expect(answer).toEqual({ ok: false, error: 'не удалось скачать обновление: disk full' });
     expect(await readdir(target)).toEqual([]);
     await until(() => closed, 'the connection to close', 3000);
@@ -272,11 +286,12 @@ describe('downloading a build', () => {
     try {
       const source = path.join(tmp, 'Vardolin-3.1.0.exe');
       await writeFile(source, BUILD);
-      await publishBuild(path.join(site.dataDir, 'builds'), source, '3.1.0', '2025-04-01T10:00:00.000Z');
-      const offer = await checkForUpdate(site.url, '3.0.9');
-      expect(offer).toMatchObject({ checked: true, available: true, sha256: BUILD_SHA, size: BUILD.length });
-      if (!offer.checked) return;
-      const answer = await downloadUpdate(offer, folder());
+      await publishBuild(path.join(site.dataDir, 'builds'), source, '3.1.0', '2025-04-01T10:00:00.000Z',
+        PUBLISHER.privateKey);
+      const offered = await checkForUpdate(site.url, '3.0.9', KEY);
+      expect(offered).toMatchObject({ checked: true, available: true, sha256: BUILD_SHA, size: BUILD.length });
+      if (!offered.checked) return;
+      const answer = await downloadUpdate(offered, folder(), undefined, KEY);
       expect(answer).toMatchObject({ ok: true, bytes: BUILD.length });
     } finally {
       await site.dispose();

@@ -6,9 +6,17 @@ import {
 
 describe('normalizeSiteUrl', () => {
   it.each([
-    ['192.168.1.5:8080/', 'http://192.168.1.5:8080'],
+    // Without a scheme: https, except for this machine, which the site serves over plain http.
+    ['192.168.1.5:8080/', 'https://192.168.1.5:8080'],
+    ['  guild.example.org  ', 'https://guild.example.org'],
+    ['guild.example.org:80', 'https://guild.example.org:80'],
+    ['127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['127.5.0.1', 'http://127.5.0.1'],
+    ['LocalHost:443', 'http://localhost:443'],
+    ['[::1]:3000', 'http://[::1]:3000'],
+    ['127.0.0.1.guild.example', 'https://127.0.0.1.guild.example'],
+    // An explicit scheme is kept.
     ['HTTPS://Host:443/runs/', 'https://host/runs'],
-    ['  example.org  ', 'http://example.org'],
     ['http://user:pw@Site.example:80/a//?q=1#top', 'http://site.example/a'],
     ['https://site.example:8443/', 'https://site.example:8443'],
     ['hTTp://[::1]:3000', 'http://[::1]:3000'],

@@ -1,10 +1,28 @@
 /**
  * One HTTP exchange with a time-out that covers the whole exchange, reading the
  * body included. Shared by the site client and the self-update.
+ *
+ * Every exchange is held to the same rules, whoever asks: the address must be
+ * https, or plain http to this machine; a redirect is never followed but
+ * answered as a failure, so that nothing (a password, an access key, the
+ * download) goes to an address that was not checked; and no reply body is read
+ * beyond a limit.
  */
 
+/** Largest reply body read as text. The site's answers are well under 1 KiB; an
+ * error page of a proxy in front of it is a few KiB. */
+export const MAX_REPLY_BYTES = 256 * 1024;
+
 /** How one exchange ended when it produced no reply. */
-export type ExchangeFailure = { kind: 'timeout' } | { kind: 'failed'; description: string };
+export type ExchangeFailure =
+  | { kind: 'timeout' }
+  | { kind: 'failed'; description: string }
+  /** the address is plain http to another machine; nothing was sent */
+  | { kind: 'insecure' }
+  /** a 3xx answer; `location` is the address it points to, cleaned for showing */
+  | { kind: 'redirect'; location: string }
+  /** the body was longer than `limit` bytes; reading stopped there */
+  | { kind: 'too-large'; limit: number };
 
 /** A reply whose body has been read completely as text. */
 export interface TextReply {
@@ -48,6 +66,74 @@ export function startDeadline(timeoutMs: number, timers: Timers = systemTimers):
   };
 }
 
+/** Whether a host name (as `URL.hostname` gives it) is this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * Whether the program may talk to this address: https anywhere, plain http
+ * only to this machine. Over plain http anyone on the way could read the
+ * password and the access key, or replace a build together with its checksum.
+ */
+export function isSecureOrLoopback(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+}
+
+/**
+ * Opens an exchange: checks the address, sends the request and refuses a
+ * redirect. The response it gives has a 1xx, 2xx, 4xx or 5xx status and its
+ * body is unread; the caller reads or cancels it under the same deadline.
+ */
+export async function openExchange(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; cache?: RequestCache },
+  deadline: Deadline,
+): Promise<{ ok: true; response: Response } | { ok: false; failure: ExchangeFailure }> {
+  if (!isSecureOrLoopback(url)) return { ok: false, failure: { kind: 'insecure' } };
+  const response = await fetch(url, { ...init, redirect: 'manual', signal: deadline.signal });
+  if (response.status >= 300 && response.status <= 399) {
+    await response.body?.cancel().catch(() => undefined);
+    return { ok: false, failure: { kind: 'redirect', location: shownLocation(response.headers.get('location'), url) } };
+  }
+  return { ok: true, response };
+}
+
+/**
+ * Reads a body up to `limit` bytes. A body that is declared or turns out to
+ * be longer is cancelled as soon as that is known.
+ * @returns the bytes, or null when the body was too long
+ */
+export async function readLimited(response: Response, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces, size);
+}
+
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -55,33 +141,58 @@ export interface ExchangeOptions {
   timeoutMs: number;
   cache?: RequestCache;
   timers?: Timers;
+  /** `MAX_REPLY_BYTES` when not given */
+  maxBytes?: number;
 }
 
 /**
- * Sends one request and reads its body as text. The timer is cleared whatever
- * the outcome; failures are returned, never thrown.
+ * Sends one request and reads its body as UTF-8 text. The timer is cleared
+ * whatever the outcome; failures are returned, never thrown.
  */
 export async function exchangeText(
   url: string,
   options: ExchangeOptions,
 ): Promise<{ ok: true; reply: TextReply } | { ok: false; failure: ExchangeFailure }> {
   const deadline = startDeadline(options.timeoutMs, options.timers);
+  const limit = options.maxBytes ?? MAX_REPLY_BYTES;
   try {
-    const response = await fetch(url, {
+    const opened = await openExchange(url, {
       method: options.method,
       headers: options.headers,
       body: options.body,
       cache: options.cache,
-      signal: deadline.signal,
-    });
-    const text = await response.text();
-    return { ok: true, reply: { status: response.status, text } };
+    }, deadline);
+    if (!opened.ok) return opened;
+    const bytes = await readLimited(opened.response, limit);
+    if (bytes === null) return { ok: false, failure: { kind: 'too-large', limit } };
+    return { ok: true, reply: { status: opened.response.status, text: new TextDecoder().decode(bytes) } };
   } catch (error) {
     if (deadline.timedOut()) return { ok: false, failure: { kind: 'timeout' } };
     return { ok: false, failure: { kind: 'failed', description: describeFailure(error) } };
   } finally {
+    // Also lets go of a connection whose body was left unread.
+    deadline.abort();
     deadline.clear();
   }
+}
+
+/**
+ * The redirect's target as the user may see it: absolute, without user name
+ * or password, without control characters, at most 200 characters.
+ */
+function shownLocation(location: string | null, base: string): string {
+  if (!location) return 'адрес не указан';
+  let text = location;
+  try {
+    const target = new URL(location, base);
+    target.username = '';
+    target.password = '';
+    text = target.href;
+  } catch {
+    // shown as sent
+  }
+  text = text.replace(/[\x00-\x1f\x7f]/g, '');
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 /**

@@ -1,29 +1,38 @@
 /**
- * Download of a build with verification. The body is hashed and written piece by
- * piece as it arrives; nothing of the file is read or run before its checksum and
- * size have been checked, and a download that fails or does not verify is deleted.
+ * Download of a build with verification. Before any connection, the offer's
+ * signature is checked against the publisher's key; the body is then hashed and
+ * written piece by piece as it arrives into a ".part" file beside the target,
+ * stopped as soon as it runs past the signed size, and renamed to the build's
+ * name only once checksum and size match. A download that fails or does not
+ * verify is deleted. Nothing here touches the program's own folder.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { describeFailure, startDeadline, type Timers } from '../site-client/http.ts';
-import { INSECURE_SOURCE_ERROR, isTrustedUpdateSource, isValidBuildFileName, isValidSha256 } from './version.ts';
+import { describeFailure, openExchange, startDeadline, type Timers } from '../site-client/http.ts';
+import { checkBuildSignature } from './signature.ts';
+import {
+  INSECURE_SOURCE_ERROR, isTrustedUpdateSource, isValidBuildFileName, isValidBuildSize, isValidSha256, parseVersion,
+} from './version.ts';
 
 /** Time-out of the whole download. */
 export const DOWNLOAD_TIMEOUT_MS = 300000;
 
-/** What the download needs of an update offer. */
+/** What the download needs of an update offer (the answer of `checkForUpdate` fits). */
 export interface DownloadSource {
   url: string;
+  version: string;
   file: string;
   sha256: string;
-  /** expected size in bytes; 0 or missing when not known */
-  size?: number;
+  /** the signed size in bytes */
+  size: number;
+  /** the publisher's signature of version, file, size and checksum */
+  signature: string;
 }
 
 export interface DownloadProgress {
   received: number;
-  /** 0 when neither the reply nor the version file gives the size */
+  /** the signed size */
   total: number;
 }
 
@@ -32,7 +41,11 @@ export type DownloadAnswer = { ok: true; file: string; bytes: number } | { ok: f
 export interface DownloadOptions {
   timeoutMs?: number;
   timers?: Timers;
+  /** the publisher's public key (base64); the project's key when empty */
+  publicKey?: string;
 }
+
+const OVERSIZE_ERROR = 'сайт прислал больше данных, чем объявлено в файле версии — обновление отменено';
 
 class VerificationError extends Error {}
 
@@ -51,65 +64,73 @@ export async function downloadUpdate(
   if (!isValidSha256(info.sha256)) return { ok: false, error: 'нет контрольной суммы — обновление отменено' };
   if (!isValidBuildFileName(info.file)) return { ok: false, error: 'неверное имя файла — обновление отменено' };
   if (!isTrustedUpdateSource(info.url)) return { ok: false, error: INSECURE_SOURCE_ERROR };
+  if (!isValidBuildSize(info.size)) return { ok: false, error: 'неизвестен размер сборки — обновление отменено' };
+  if (!parseVersion(info.version)) return { ok: false, error: 'неверный номер версии — обновление отменено' };
+  const build = { version: info.version.trim(), file: info.file, size: info.size, sha256: info.sha256.toLowerCase() };
+  const refused = checkBuildSignature(build, info.signature, options.publicKey);
+  if (refused) return { ok: false, error: refused };
 
   const target = path.resolve(dir, info.file);
+  const part = `${target}.part`;
   await mkdir(dir, { recursive: true });
 
-  const expectedSize = typeof info.size === 'number' && Number.isSafeInteger(info.size) && info.size > 0
-    ? info.size
-    : 0;
+  const expectedSize = info.size;
   const deadline = startDeadline(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, options.timers);
 
   let written = false;
   try {
-    const response = await fetch(info.url, { signal: deadline.signal, cache: 'no-store' });
-    // A redirect must not lead the download off the trusted source.
-    if (response.url && !isTrustedUpdateSource(response.url)) {
-      await response.body?.cancel().catch(() => undefined);
+    const opened = await openExchange(info.url, { method: 'GET', cache: 'no-store' }, deadline);
+    if (!opened.ok) {
+      const { failure } = opened;
+      if (failure.kind === 'redirect') return { ok: false, error: `сайт перенаправляет на другой адрес: ${failure.location}` };
       return { ok: false, error: INSECURE_SOURCE_ERROR };
     }
+    const { response } = opened;
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       return { ok: false, error: `не удалось скачать файл (${response.status})` };
     }
     if (!response.body) return { ok: false, error: 'не удалось прочитать ответ сайта' };
-
     const declared = Number(response.headers.get('content-length'));
-    const total = Number.isFinite(declared) && declared > 0 ? declared : expectedSize;
+    if (Number.isFinite(declared) && declared > expectedSize) throw new VerificationError(OVERSIZE_ERROR);
+
     const digest = createHash('sha256');
     let received = 0;
 
     written = true;
-    const handle = await open(target, 'w');
+    const handle = await open(part, 'w');
     try {
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        // Not one byte past the signed size reaches the disk.
+        if (received + value.byteLength > expectedSize) throw new VerificationError(OVERSIZE_ERROR);
         digest.update(value);
         await handle.write(value);
         received += value.byteLength;
-        onProgress?.({ received, total });
+        onProgress?.({ received, total: expectedSize });
       }
     } finally {
       await handle.close();
     }
 
-    if (digest.digest('hex') !== info.sha256.toLowerCase()) {
+    if (digest.digest('hex') !== build.sha256) {
       throw new VerificationError('контрольная сумма не совпала — обновление отменено');
     }
-    if (expectedSize !== 0 && expectedSize !== received) {
+    if (expectedSize !== received) {
       throw new VerificationError('размер скачанного файла не совпал — обновление отменено');
     }
+    await rename(part, target);
     return { ok: true, file: target, bytes: received };
   } catch (error) {
-    // A body left unread would hold the connection open once the timer is gone.
-    deadline.abort();
-    if (written) await rm(target, { force: true }).catch(() => undefined);
+    if (written) await rm(part, { force: true }).catch(() => undefined);
     if (error instanceof VerificationError) return { ok: false, error: error.message };
     if (deadline.timedOut()) return { ok: false, error: 'скачивание прервано по времени' };
     return { ok: false, error: `не удалось скачать обновление: ${describeFailure(error)}` };
   } finally {
+    // A body left unread would hold the connection open once the timer is gone.
+    deadline.abort();
     deadline.clear();
   }
 }

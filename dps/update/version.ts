@@ -1,12 +1,14 @@
 /**
  * The version file of the companion site and the comparison of versions.
  *
- * Version, file name and checksum come only from the version file, and each is
- * held to a strict rule: the file name ends up in a local path and the checksum
- * is the only thing that vouches for the downloaded executable.
+ * Version, file name, size, checksum and signature come only from the version
+ * file, and each is held to a strict rule: the file name ends up in a local
+ * path, the size bounds the download, and the publisher's signature over all
+ * of them (signature.ts) is what vouches for the downloaded executable.
  */
 import { normalizeSiteUrl } from '../upload.ts';
-import { exchangeText, type Timers } from '../site-client/http.ts';
+import { exchangeText, isSecureOrLoopback, type ExchangeFailure, type Timers } from '../site-client/http.ts';
+import { MAX_BUILD_BYTES, checkBuildSignature } from './signature.ts';
 
 /** Path of the version file, appended to the site address. */
 export const VERSION_PATH = '/download/version.json';
@@ -23,8 +25,10 @@ export interface VersionInfo {
   file: string;
   /** lower-case hexadecimal SHA-256 of the build */
   sha256: string;
-  /** the build's size in bytes, 0 when not given */
+  /** the build's size in bytes, 1 to `MAX_BUILD_BYTES` */
   size: number;
+  /** the publisher's signature (base64), checked against the key of the settings */
+  signature: string;
   builtAt: string;
   /** where the build is downloaded from, built from the verified file name */
   url: string;
@@ -45,6 +49,8 @@ export type UpdateCheckAnswer =
     url: string;
     /** empty unless the site's version is newer */
     sha256: string;
+    /** empty unless the site's version is newer */
+    signature: string;
   }
   | { checked: false; available: false; error: string };
 
@@ -85,31 +91,29 @@ export function isValidSha256(value: unknown): value is string {
 }
 
 /**
- * Whether builds may be taken from this address. The checksum comes from the
- * same server as the build, so over plain HTTP anyone on the path could replace
- * both; plain HTTP is accepted only to this machine, for local testing.
+ * Whether builds may be taken from this address: https, or plain http only to
+ * this machine, for local testing. The same rule holds for every exchange with
+ * the site.
  */
 export function isTrustedUpdateSource(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isSecureOrLoopback(url);
+}
+
+/** Overrides of the version check; the program gives the key setting, tests the rest. */
+export interface VersionCheckOptions {
+  timers?: Timers;
+  /** the publisher's public key (base64); the project's key when empty */
+  publicKey?: string;
 }
 
 /**
- * Reads and checks the site's version file.
+ * Reads and checks the site's version file, the publisher's signature included.
  * @param timeoutMs time-out of the whole exchange, `CHECK_TIMEOUT_MS` when not given
  */
 export async function fetchVersionInfo(
   url: unknown,
   timeoutMs?: number,
-  options: { timers?: Timers } = {},
+  options: VersionCheckOptions = {},
 ): Promise<VersionInfoAnswer> {
   const base = normalizeSiteUrl(url);
   if (!base) return { ok: false, error: 'адрес сайта не задан' };
@@ -122,9 +126,7 @@ export async function fetchVersionInfo(
     timeoutMs: timeoutMs && timeoutMs > 0 ? timeoutMs : CHECK_TIMEOUT_MS,
     timers: options.timers,
   });
-  if (!result.ok) {
-    return { ok: false, error: result.failure.kind === 'timeout' ? 'сайт не ответил' : 'сайт недоступен' };
-  }
+  if (!result.ok) return { ok: false, error: exchangeFailureText(result.failure) };
   const { status, text } = result.reply;
   if (status < 200 || status > 299) return { ok: false, error: `сайт ответил ${status}` };
 
@@ -143,16 +145,26 @@ export async function fetchVersionInfo(
   if (!isValidBuildFileName(file)) return { ok: false, error: 'в файле версии неверное имя файла' };
   const sha256 = trimmedText(fields.sha256);
   if (!isValidSha256(sha256)) return { ok: false, error: 'в файле версии нет контрольной суммы' };
+  const size = readSize(fields.size);
+  if (size === null) return { ok: false, error: 'в файле версии нет размера сборки' };
+  if (!isValidBuildSize(size)) return { ok: false, error: 'в файле версии неверный размер сборки' };
+  const build = { version, file, size, sha256: sha256.toLowerCase() };
+  const signature = trimmedText(fields.signature);
+  const refused = checkBuildSignature(build, signature, options.publicKey);
+  if (refused) return { ok: false, error: refused };
 
   return {
     ok: true,
-    version,
-    file,
-    sha256: sha256.toLowerCase(),
-    size: readSize(fields.size),
+    ...build,
+    signature,
     builtAt: trimmedText(fields.builtAt),
     url: `${base}${DOWNLOAD_PATH}${file}`,
   };
+}
+
+/** A build size the program accepts: a whole number of bytes from 1 to `MAX_BUILD_BYTES`. */
+export function isValidBuildSize(size: unknown): size is number {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 && size <= MAX_BUILD_BYTES;
 }
 
 /**
@@ -162,9 +174,9 @@ export async function fetchVersionInfo(
 export async function checkForUpdate(
   url: unknown,
   currentVersion: unknown,
-  options: { timeoutMs?: number; timers?: Timers } = {},
+  options: VersionCheckOptions & { timeoutMs?: number } = {},
 ): Promise<UpdateCheckAnswer> {
-  const info = await fetchVersionInfo(url, options.timeoutMs, { timers: options.timers });
+  const info = await fetchVersionInfo(url, options.timeoutMs, options);
   if (!info.ok) return { checked: false, available: false, error: info.error };
   const current = trimmedText(currentVersion);
   const available = compareVersions(info.version, current) > 0;
@@ -177,18 +189,28 @@ export async function checkForUpdate(
     size: info.size,
     url: available ? info.url : '',
     sha256: available ? info.sha256 : '',
+    signature: available ? info.signature : '',
   };
+}
+
+function exchangeFailureText(failure: ExchangeFailure): string {
+  switch (failure.kind) {
+    case 'timeout': return 'сайт не ответил';
+    case 'insecure': return INSECURE_SOURCE_ERROR;
+    case 'redirect': return `сайт перенаправляет на другой адрес: ${failure.location}`;
+    case 'too-large': return 'файл версии слишком большой';
+    default: return 'сайт недоступен';
+  }
 }
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function readSize(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) {
-    const size = Number(value.trim());
-    return Number.isSafeInteger(size) ? size : 0;
-  }
-  return 0;
+/** The size as a number (a text of digits counts), NaN when it is something else, null when missing. */
+function readSize(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\d{1,16}$/.test(value.trim())) return Number(value.trim());
+  return Number.NaN;
 }
