@@ -1,10 +1,13 @@
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeRecording, type RecordingOptions } from './maker.ts';
 import { PANE_FONTS, type PaneFont } from './render.ts';
 
 const USAGE = `Usage: npx tsx scripts/recording/make.ts --out DIR [options]
 
-  --out DIR               recording folder to write (replaced if it exists)
+  --out DIR               recording folder to write: a new or empty folder, or an
+                          earlier recording (with recording.json), which is replaced
   --seed N                seed of the script and the background (default 1)
   --lines-per-second R    mean scrolling rate (default 5)
   --duration S            length in seconds (default 4)
@@ -40,15 +43,38 @@ const USAGE = `Usage: npx tsx scripts/recording/make.ts --out DIR [options]
   --min-visible MS        shortest time a line stays in the pane; lines wait as needed
 `;
 
+/** A wrong command line: exit code 2, as the program's own commands. */
+class UsageError extends Error {}
+
 function numberFlag(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`--${name} needs a number, got "${value}"`);
+  if (!Number.isFinite(n)) throw new UsageError(`--${name} needs a number, got "${value}"`);
   return n;
 }
 
-async function main(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
+/**
+ * Writing a recording replaces the whole `--out` folder, so it must not be anything else: a
+ * folder with other files in it (a typo, or `--out .`) would be emptied.
+ */
+async function checkOut(out: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(out);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (!info.isDirectory()) throw new UsageError(`--out ${out} is a file, not a recording folder; nothing was written`);
+  const entries = await readdir(out);
+  if (entries.length === 0) return;
+  const manifest = entries.includes('recording.json') ? await stat(path.join(out, 'recording.json')) : null;
+  if (manifest?.isFile()) return;
+  throw new UsageError(`--out ${out} is not empty and holds no recording.json, so it is no recording to replace; nothing was written`);
+}
+
+function readArgs(argv: string[]) {
+  return parseArgs({
     args: argv,
     options: {
       out: { type: 'string' },
@@ -81,16 +107,27 @@ async function main(argv: string[]): Promise<number> {
       'dot-share': { type: 'string' },
       'burst-lines-per-second': { type: 'string' },
       'min-visible': { type: 'string' },
-      help: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
-  if (values.help || !values.out) {
-    process.stdout.write(USAGE);
-    return values.help ? 0 : 2;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let values: ReturnType<typeof readArgs>['values'];
+  try {
+    ({ values } = readArgs(argv));
+  } catch (err) {
+    // Unknown options, missing values and stray arguments.
+    throw new UsageError(err instanceof Error ? err.message : String(err));
   }
-  if (values.lang !== undefined && values.lang !== 'ru' && values.lang !== 'en') throw new Error('--lang must be ru or en');
-  if (values.font !== undefined && !Object.hasOwn(PANE_FONTS, values.font)) throw new Error(`--font must be one of ${Object.keys(PANE_FONTS).join(', ')}`);
-  if (values.world !== undefined && values.world !== 'plain' && values.world !== 'bright') throw new Error('--world must be plain or bright');
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (!values.out) throw new UsageError('--out DIR is required');
+  if (values.lang !== undefined && values.lang !== 'ru' && values.lang !== 'en') throw new UsageError('--lang must be ru or en');
+  if (values.font !== undefined && !Object.hasOwn(PANE_FONTS, values.font)) throw new UsageError(`--font must be one of ${Object.keys(PANE_FONTS).join(', ')}`);
+  if (values.world !== undefined && values.world !== 'plain' && values.world !== 'bright') throw new UsageError('--world must be plain or bright');
   const duration = numberFlag(values.duration, 'duration');
   const options: RecordingOptions = {
     seed: numberFlag(values.seed, 'seed'),
@@ -123,6 +160,7 @@ async function main(argv: string[]): Promise<number> {
     burstLinesPerSecond: numberFlag(values['burst-lines-per-second'], 'burst-lines-per-second'),
     minVisibleMs: numberFlag(values['min-visible'], 'min-visible'),
   };
+  await checkOut(values.out);
   const { manifest, truth } = await writeRecording(values.out, options);
   process.stdout.write(`${values.out}: ${manifest.frames.length} frames, ${truth.hits.length} hits, ${truth.lines.length} lines in ${truth.durationMs} ms\n`);
   if (truth.loot) {
@@ -136,6 +174,7 @@ main(process.argv.slice(2)).then(
   (code) => { process.exitCode = code; },
   (err: unknown) => {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exitCode = 1;
+    if (err instanceof UsageError) process.stderr.write('See --help for the options.\n');
+    process.exitCode = err instanceof UsageError ? 2 : 1;
   },
 );
