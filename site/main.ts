@@ -3,6 +3,7 @@
  * publishes builds. Run as `npm run site -- [command] [options]`.
  */
 import { createPublicKey } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { keygenCommand, publicKeyText, readPublisherKey } from './signing.ts';
 import { processIo, readHiddenLine, type SiteIo } from './io.ts';
 import { hashPassword } from './secrets.ts';
 import { siteDataPaths, startSite, type RunningSite } from './server.ts';
-import { SiteStore } from './store.ts';
+import { DEFAULT_QUOTA, SiteStore, type RunQuota } from './store.ts';
 
 const USAGE = [
   'Использование:',
@@ -20,9 +21,12 @@ const USAGE = [
   '  npm run site -- adduser ЛОГИН [--data ПАПКА]                 — создать учётную запись (пароль — со стандартного ввода)',
   '  npm run site -- passwd ЛОГИН [--data ПАПКА]                  — сменить пароль и отозвать ключи (пароль — со стандартного ввода)',
   '  npm run site -- revoke ЛОГИН [--data ПАПКА]                  — отозвать все ключи выгрузки учётной записи',
+  '  npm run site -- backup --out ФАЙЛ [--data ПАПКА]             — записать копию базы данных (можно на ходу)',
   '  npm run site -- publish ФАЙЛ --version X.Y.Z --key КЛЮЧ [--built-at ТЕКСТ] [--data ПАПКА] — выложить подписанную сборку',
   '  npm run site -- keygen --out КЛЮЧ [--data ПАПКА]             — создать ключ подписи сборок (вне папки данных)',
   '',
+  `Сайт также принимает --quota-runs ЧИСЛО и --quota-mb ЧИСЛО — предел забегов и мегабайт на учётную запись`
+    + ` (по умолчанию ${DEFAULT_QUOTA.runs} и ${DEFAULT_QUOTA.bytes / (1024 * 1024)}).`,
   `По умолчанию: --host 127.0.0.1 --port 8080 --data ${defaultDataDir()}`,
 ].join('\n');
 
@@ -37,7 +41,7 @@ interface ParsedArgs {
   options: Map<string, string>;
 }
 
-const VALUE_OPTIONS = new Set(['--host', '--port', '--data', '--version', '--built-at', '--key', '--out']);
+const VALUE_OPTIONS = new Set(['--host', '--port', '--data', '--version', '--built-at', '--key', '--out', '--quota-runs', '--quota-mb']);
 
 function parseArgs(args: string[]): ParsedArgs | string {
   const positional: string[] = [];
@@ -125,6 +129,46 @@ async function revoke(login: string | undefined, dataDir: string, io: SiteIo): P
   }
 }
 
+/** Writes a copy of the database through the site's own connection and lock. */
+async function backup(out: string | undefined, dataDir: string, io: SiteIo): Promise<number> {
+  if (!out) {
+    io.err(USAGE);
+    return 2;
+  }
+  const database = siteDataPaths(dataDir).database;
+  if (!existsSync(database)) {
+    io.err(`В папке ${dataDir} нет базы данных сайта.`);
+    return 1;
+  }
+  const store = openStore(dataDir);
+  try {
+    if (!store.backup(out)) {
+      io.err(`Файл ${out} уже есть: укажите другое имя.`);
+      return 1;
+    }
+    io.out(`Копия базы данных записана в ${path.resolve(out)}`);
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+/** The per-account quota from --quota-runs and --quota-mb, or a complaint. */
+function quotaOptions(options: Map<string, string>): Partial<RunQuota> | string {
+  const quota: Partial<RunQuota> = {};
+  const runs = options.get('--quota-runs');
+  if (runs !== undefined) {
+    if (!/^\d+$/.test(runs) || Number(runs) < 1) return '--quota-runs — целое число не меньше 1.';
+    quota.runs = Number(runs);
+  }
+  const megabytes = options.get('--quota-mb');
+  if (megabytes !== undefined) {
+    if (!/^\d+$/.test(megabytes) || Number(megabytes) < 1) return '--quota-mb — целое число не меньше 1.';
+    quota.bytes = Number(megabytes) * 1024 * 1024;
+  }
+  return quota;
+}
+
 async function publish(file: string | undefined, options: Map<string, string>, dataDir: string, io: SiteIo): Promise<number> {
   const version = options.get('--version');
   const keyFile = options.get('--key');
@@ -187,9 +231,14 @@ export async function main(
         io.err('Порт — целое число от 0 до 65535.');
         return 2;
       }
+      const quota = quotaOptions(parsed.options);
+      if (typeof quota === 'string') {
+        io.err(quota);
+        return 2;
+      }
       let site: RunningSite;
       try {
-        site = await startSite({ host: parsed.options.get('--host') ?? '127.0.0.1', port, dataDir, log: io.err });
+        site = await startSite({ host: parsed.options.get('--host') ?? '127.0.0.1', port, dataDir, quota, log: io.err });
       } catch (error) {
         io.err(`Сайт не запущен: ${error instanceof Error ? error.message : String(error)}`);
         return 1;
@@ -204,6 +253,12 @@ export async function main(
       return setPassword(command, target, dataDir, io);
     case 'revoke':
       return revoke(target, dataDir, io);
+    case 'backup':
+      if (target !== undefined) {
+        io.err(USAGE);
+        return 2;
+      }
+      return backup(parsed.options.get('--out'), dataDir, io);
     case 'publish':
       return publish(target, parsed.options, dataDir, io);
     case 'keygen':

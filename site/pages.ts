@@ -2,7 +2,7 @@
  * The site's HTML pages: the list of runs and one page per run. Every value
  * from an upload is escaped; the pages carry no script.
  */
-import type { StoredRun } from './store.ts';
+import type { RunListing, StoredRun } from './store.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
@@ -50,14 +50,11 @@ ${body}
 }
 
 /** The list of the newest runs. Links are relative so that the site may live under a path. */
-export function renderStatsPage(runs: StoredRun[]): string {
-  const rows = runs.map((run) => {
-    const s = run.summary;
-    return `<tr><td><a href="runs/${encodeURIComponent(run.id)}">${dateTime(s.startedAt)}</a></td>`
-      + `<td>${escapeHtml(run.login)}</td><td class="n">${duration(s.durationMs)}</td>`
-      + `<td class="n">${num(s.totalDamage)}</td><td class="n">${num(s.totalDps)}</td>`
-      + `<td class="n">${num(s.bosses.length)}</td></tr>`;
-  }).join('\n');
+export function renderStatsPage(runs: RunListing[]): string {
+  const rows = runs.map((run) => `<tr><td><a href="runs/${encodeURIComponent(run.id)}">${dateTime(run.startedAt)}</a></td>`
+    + `<td>${escapeHtml(run.login)}</td><td class="n">${duration(run.durationMs)}</td>`
+    + `<td class="n">${num(run.totalDamage)}</td><td class="n">${num(run.totalDps)}</td>`
+    + `<td class="n">${num(run.targets)}</td></tr>`).join('\n');
   const table = runs.length === 0
     ? '<p class="muted">Забегов пока нет.</p>'
     : `<table>

@@ -68,9 +68,20 @@ function flag(value: unknown, path: Path): boolean {
   return value;
 }
 
+/**
+ * Whether a text in the form of ISO_UTC names a moment that exists. The
+ * engine's own parser moves 2025-02-30 on to 2 March and takes 24:00, so the
+ * text must come back unchanged from the moment it names.
+ */
+export function isRealUtcDateTime(value: string): boolean {
+  if (!ISO_UTC.test(value)) return false;
+  const time = Date.parse(value);
+  return !Number.isNaN(time) && new Date(time).toISOString() === value;
+}
+
 function dateTime(value: unknown, path: Path): string {
-  if (typeof value !== 'string' || !ISO_UTC.test(value) || Number.isNaN(Date.parse(value))) {
-    refuse(path, 'должно быть датой вида 2025-01-31T12:00:00.000Z');
+  if (typeof value !== 'string' || !isRealUtcDateTime(value)) {
+    refuse(path, 'должно быть существующей датой вида 2025-01-31T12:00:00.000Z');
   }
   return value;
 }

@@ -14,12 +14,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { readVersionFile, resolveBuild } from './builds.ts';
+import { DatabaseBusyError } from './db-lock.ts';
 import { renderRunPage, renderStatsPage } from './pages.ts';
 import { checkRunSummary } from './run-summary.ts';
 import {
   decoyPasswordHash, hashAccessKey, newAccessKey, newRunId, verifyPassword,
 } from './secrets.ts';
-import { SiteStore } from './store.ts';
+import { SiteStore, type KeyRules, type RunQuota } from './store.ts';
+import { addressKey, ConcurrencyGate, SignInThrottle, type ThrottleRules } from './throttle.ts';
 
 /** Largest accepted sign-in body. */
 export const MAX_AUTH_BODY_BYTES = 8 * 1024;
@@ -30,17 +32,50 @@ const MAX_PASSWORD_LENGTH = 1024;
 const STATS_PAGE_RUNS = 100;
 const RUN_ID_RE = /^[A-Za-z0-9_-]{22}$/;
 
+/** Password checks at once; Node runs them on the same few worker threads as file reads. */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 32;
+
 export interface SiteOptions {
   store: SiteStore;
   buildsDir: string;
+  /** the time for sign-in pauses; Date.now unless given */
+  clock?: () => number;
+  signInRules?: Partial<ThrottleRules>;
   /** diagnostic lines; never given a secret */
   log?: (line: string) => void;
 }
 
 class HttpRefusal extends Error {
-  constructor(readonly status: number, message: string) {
+  /**
+   * @param cut close the connection without reading the rest of the request
+   */
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+    readonly cut = false,
+  ) {
     super(message);
   }
+}
+
+/** "45 с" or "3 мин" for a wait in milliseconds. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+}
+
+function throttled(ms: number): HttpRefusal {
+  return new HttpRefusal(429, `Слишком много неудачных попыток входа. Попробуйте снова через ${waitText(ms)}.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) });
+}
+
+/** Whether a request announces a body, as a GET or HEAD must not. */
+function announcesBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = req.headers['content-length'];
+  return length !== undefined && length.trim() !== '0';
 }
 
 const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
@@ -122,6 +157,8 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
 export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { store, buildsDir } = options;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const throttle = new SignInThrottle(options.clock ?? Date.now, options.signInRules);
+  const hashing = new ConcurrencyGate(HASHES_AT_ONCE, HASHES_WAITING);
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req, MAX_AUTH_BODY_BYTES);
@@ -136,13 +173,33 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
     if (typeof login !== 'string' || typeof password !== 'string' || !login.trim() || !password) {
       throw new HttpRefusal(400, 'Укажите логин и пароль.');
     }
+    const address = addressKey(req.socket.remoteAddress);
+    const paused = throttle.pausedFor(login, address);
+    if (paused > 0) throw throttled(paused);
     if (login.length > MAX_LOGIN_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      throttle.failed(login, address);
       throw new HttpRefusal(401, 'Неверный логин или пароль.');
     }
-    const account = store.findAccount(login.trim());
-    // A login that does not exist costs as much as a wrong password.
-    const matches = await verifyPassword(password, account?.passwordHash ?? await decoyPasswordHash());
-    if (!account || !matches) throw new HttpRefusal(401, 'Неверный логин или пароль.');
+    const checked = hashing.tryRun(async () => {
+      // Attempts that waited for their turn meet the pause that earlier ones caused.
+      const pausedNow = throttle.pausedFor(login, address);
+      if (pausedNow > 0) return { pausedNow };
+      const account = store.findAccount(login.trim());
+      // A login that does not exist costs as much as a wrong password.
+      const matches = await verifyPassword(password, account?.passwordHash ?? await decoyPasswordHash());
+      return { pausedNow: 0, account: matches ? account : null };
+    });
+    if (!checked) {
+      throw new HttpRefusal(503, 'Сайт сейчас проверяет слишком много входов. Попробуйте через несколько секунд.',
+        { 'Retry-After': '5' });
+    }
+    const { pausedNow, account } = await checked;
+    if (pausedNow > 0) throw throttled(pausedNow);
+    if (!account) {
+      throttle.failed(login, address);
+      throw new HttpRefusal(401, 'Неверный логин или пароль.');
+    }
+    throttle.succeeded(login);
     const token = newAccessKey();
     store.addAccessKey(account.id, hashAccessKey(token));
     sendJson(res, 200, { token, user: { login: account.login } });
@@ -156,11 +213,17 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
     const checked = checkRunSummary(await readJson(req, MAX_RUN_BODY_BYTES));
     if (!checked.ok) throw new HttpRefusal(400, checked.error);
     const id = newRunId();
-    store.addRun(id, account.id, checked.summary);
+    const stored = store.addRun(id, account.id, checked.summary);
+    if (!stored.ok) {
+      // 507 is the status for a refused store over a quota.
+      throw new HttpRefusal(507, stored.over === 'runs'
+        ? `Забег не принят: у учётной записи уже хранится предельное число забегов (${stored.quota.runs}). Обратитесь к владельцу сайта.`
+        : `Забег не принят: забеги учётной записи заняли бы больше ${quotaMegabytes(stored.quota)} МБ — это предел. Обратитесь к владельцу сайта.`);
+    }
     sendJson(res, 201, { id, url: `/runs/${id}` });
   }
 
-  async function download(res: ServerResponse, name: string): Promise<void> {
+  async function download(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     if (name === 'version.json') {
       const text = await readVersionFile(buildsDir);
       if (text === null) throw new HttpRefusal(404, 'Обновлений пока нет.');
@@ -180,15 +243,25 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
       'Content-Length': build.size,
       'Content-Disposition': `attachment; filename="${name}"`,
     });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     await pipeline(createReadStream(build.file), res);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
+    // Such a body is not read at all: reading it would let a client keep the connection busy for nothing.
+    if ((method === 'GET' || method === 'HEAD') && announcesBody(req)) {
+      throw new HttpRefusal(400, `У запроса ${method} не должно быть тела.`, {}, true);
+    }
     const pathname = new URL(req.url ?? '/', 'http://site.invalid').pathname;
     const allow = (methods: string, run: () => Promise<void> | void): Promise<void> | void => {
-      if (!methods.split(',').includes(method)) {
-        throw new HttpRefusal(405, 'Этот метод здесь не поддерживается.');
+      const allowed = methods.split(',');
+      if (allowed.includes('GET')) allowed.push('HEAD');
+      if (!allowed.includes(method)) {
+        throw new HttpRefusal(405, 'Этот метод здесь не поддерживается.', { Allow: allowed.join(', ') });
       }
       return run();
     };
@@ -226,7 +299,7 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
         if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(name)) {
           throw new HttpRefusal(400, 'Недопустимое имя файла.');
         }
-        return download(res, name);
+        return download(req, res, name);
       });
     }
     throw new HttpRefusal(404, 'Такой страницы нет.');
@@ -241,8 +314,18 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
       if (error instanceof HttpRefusal) {
         // An unread request body would otherwise keep the connection busy.
         const unread = !req.readableEnded;
-        sendJson(res, error.status, { error: error.message }, unread ? { Connection: 'close' } : {});
-        if (unread) req.resume();
+        sendJson(res, error.status, { error: error.message }, {
+          ...error.headers, ...(unread || error.cut ? { Connection: 'close' } : {}),
+        });
+        if (error.cut) res.once('finish', () => req.socket.destroy());
+        else if (unread) req.resume();
+        return;
+      }
+      if (error instanceof DatabaseBusyError) {
+        // The holder's process id and host are for the site's owner, not for visitors.
+        log(`site: ${error.message}`);
+        sendJson(res, 503, { error: 'База данных сайта сейчас занята. Попробуйте через минуту.' },
+          { 'Retry-After': '60', Connection: 'close' });
         return;
       }
       log(`site: ${req.method ?? '?'} ${(req.url ?? '').split('?')[0]} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -260,12 +343,41 @@ export interface RunningSite {
   close(): Promise<void>;
 }
 
+/** Limits of the HTTP server itself. */
+export interface ServerLimits {
+  /** time to receive a request's headers */
+  headersTimeoutMs: number;
+  /** time to receive a whole request */
+  requestTimeoutMs: number;
+  /** how often the two time-outs above are checked, so they act this close to their values */
+  checkIntervalMs: number;
+  /** connections open at once; more are closed as they come */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  checkIntervalMs: 1000,
+  maxConnections: 256,
+};
+
 export interface StartOptions {
   host?: string;
   port?: number;
   dataDir: string;
   clock?: () => number;
+  quota?: Partial<RunQuota>;
+  keys?: Partial<KeyRules>;
+  signInRules?: Partial<ThrottleRules>;
+  limits?: Partial<ServerLimits>;
+  /** how long to wait for a database another live process holds; default 5 s */
+  lockWaitMs?: number;
   log?: (line: string) => void;
+}
+
+function quotaMegabytes(quota: RunQuota): string {
+  return String(Math.round((quota.bytes / (1024 * 1024)) * 10) / 10);
 }
 
 /** Paths inside the site's data folder. */
@@ -278,10 +390,19 @@ export async function startSite(options: StartOptions): Promise<RunningSite> {
   const host = options.host ?? '127.0.0.1';
   const paths = siteDataPaths(options.dataDir);
   await mkdir(paths.builds, { recursive: true });
-  const store = new SiteStore(paths.database, options.clock);
-  const server = http.createServer(createSiteHandler({ store, buildsDir: paths.builds, log: options.log }));
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 60_000;
+  const store = new SiteStore(paths.database, {
+    clock: options.clock, quota: options.quota, keys: options.keys, lockWaitMs: options.lockWaitMs,
+  });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Node checks both time-outs only every connectionsCheckingInterval (30 s unless set).
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  }, createSiteHandler({
+    store, buildsDir: paths.builds, clock: options.clock, signInRules: options.signInRules, log: options.log,
+  }));
+  server.maxConnections = limits.maxConnections;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
