@@ -18,6 +18,15 @@ const lines: [string, Expect][] = [
   ['2 310 урона. Цели — «Палач»', { name: 'Палач', damage: 2310 }],
   ['Нанесено 2 310 урона целью Палач', { name: 'Палач', damage: 2310 }],
   ['You dealt 5 000 damage. Target: Stone Guardian', { name: 'Stone Guardian', damage: 5000 }],
+  // names holding a chat or system word are targets like any other
+  ['874 урона. Цель: Мирный житель', { name: 'Мирный житель', damage: 874 }],
+  ['21:04:30 12,345 damage. Target: General Mortis', { name: 'General Mortis', damage: 12345 }],
+  ['Критический удар! 40 471 урона. Цель: Страж Мира', { name: 'Страж Мира', damage: 40471 }],
+  ['Critical hit! 3,100 damage. Target: Expedition Leader', { name: 'Expedition Leader', damage: 3100 }],
+  ['Вы нанесли 912 урона Страж Мира', { name: 'Страж Мира', damage: 912 }],
+  ['General Mortis 9 44 598 damage', { name: 'General Mortis', damage: 44598 }],
+  ['500 урона. Цель: Гильдейский страж', { name: 'Гильдейский страж', damage: 500 }],
+  ['500 damage. Target: Raider of the World', { name: 'Raider of the World', damage: 500 }],
   // nearest words when no marker gives a name
   ['21:04:37 Вы нанесли 912 урона Вожак стаи', { name: 'Вожак стаи', damage: 912, raw: 'Вы нанесли 912 урона Вожак стаи' }],
   ['Вы нанесли 2 717 280 единиц урона по Грэйвус', { name: 'Грэйвус', damage: 2717280 }],
@@ -63,7 +72,6 @@ const lines: [string, Expect][] = [
   ['0 урона. Цель: Палач', null],
   ['874 Голем Хаоса', null],
   ['874 dmg Голем Хаоса', null],
-  ['874 урона. Цель: Мирный житель', null],
   // damage taken, not dealt
   ['Вы получили 874 урона от Палач', null],
   ['You received 1,969 damage from Arcon', null],
@@ -104,6 +112,54 @@ describe('parseLine', () => {
   it('parseLines keeps line order and gives two records for two equal lines', () => {
     const got = parseLines(['10 урона. Цель: А-ба', 'мусор', '10 урона. Цель: А-ба', '20 урона. Цель: Палач']);
     expect(got.map((r) => [r.name, r.damage])).toEqual([['А-ба', 10], ['А-ба', 10], ['Палач', 20]]);
+  });
+});
+
+describe('chat and system lines are told by their form', () => {
+  it.each([
+    // a leading channel tag, also after a time stamp and as recognition reads the brackets
+    '[Гильдия] Вася: продам меч 1000 урона',
+    '[Мир] 500 урона кто даст',
+    '21:04:30 [Trade] Bob: WTS sword of 1,000 damage',
+    '[21:04:30] [Гильдия] 500 урона',
+    '(Рейд) 2 310 урона. Цель: Палач',
+    '[Канал 2] 500 урона',
+    // a channel name, a speaker and a colon at the start, as the log writes chat
+    'Мир Тёмный Лорд: продам кольцо на 500 урона',
+    'Гильдия Ворон: кто на рейд, у меня 900 урона',
+    'Party Raven: 12,000 damage on the boss',
+    'System: 500 damage absorbed',
+    // a speaker whose channel tag recognition lost
+    'Вася: продам меч 1000 урона',
+    '21:04:30 Мастер Клинка: 5 000 урона по Палачу, кто больше',
+    // system, experience and level messages
+    'Получено опыта: 450 за 500 урона',
+    'Выпало: Кольцо урона 500',
+    'Задание: нанесите 10 000 урона',
+    'Вы нанесли 500 урона. Получено 20 опыта',
+    'You gained 450 exp for 500 damage',
+    'Level up! Level 12: +500 damage',
+    // damage taken
+    'Вы получили 874 урона от Палач',
+    'You received 1,969 damage from Arcon',
+  ])('%s is no hit', (line) => {
+    expect(parseLine(line)).toBeNull();
+  });
+
+  it.each([
+    // the log's own lines: the only word before a colon is the target marker
+    'Цель: Палач 500 урона',
+    'Критический удар: 700 урона. Цель: Палач',
+    'Critical hit: 700 damage. Target: Arcon',
+    // a stamp recognition garbled into letters is no speaker
+    'Ol:O4:37 500 урона. Цель: Палач',
+    '12Цель: 500 урона Палач',
+    // an unknown tag with no speaker after it, and words that only look like experience
+    '[Палач] 500 урона',
+    '500 урона. Цель: Опытный боец',
+    'Experienced Guard 500 damage',
+  ])('%s is a hit', (line) => {
+    expect(parseLine(line)).not.toBeNull();
   });
 });
 
@@ -195,7 +251,7 @@ describe('string distance', () => {
 
 describe('word lists', () => {
   it('hold the documented entries', () => {
-    expect([GARBAGE_WORDS.length, DAMAGE_WORDS.length, NOISE_WORDS.length, TARGET_MARKERS.length]).toEqual([31, 4, 61, 4]);
+    expect([GARBAGE_WORDS.length, DAMAGE_WORDS.length, NOISE_WORDS.length, TARGET_MARKERS.length]).toEqual([35, 4, 61, 4]);
     expect(DAMAGE_WORDS).not.toContain('dmg');
     expect(new Set(NOISE_WORDS).size).toBe(NOISE_WORDS.length);
   });

@@ -1,6 +1,7 @@
 /** Turning one recognised combat-log line into a damage record. */
 
-import { APOSTROPHE_SET, DAMAGE_WORDS, GARBAGE_WORDS, NOISE_WORD_SET, TARGET_MARKERS } from './words.ts';
+import { APOSTROPHE_SET, DAMAGE_WORDS, NAME_STOP_PREFIXES, NAME_STOP_SUFFIXES, NOISE_WORD_SET, RECEIVED_WORDS, TARGET_MARKERS } from './words.ts';
+import { isChatOrSystemLine } from './chat.ts';
 import { cleanTargetName, cutText, codePointLength, digitsValue, lowerAligned, stripTimestamp, timestampEnd } from './text.ts';
 
 /** One accepted damage line: one hit. */
@@ -154,14 +155,22 @@ function findDamage(lower: string, chains: Chains): NumberAt | null {
   return null;
 }
 
+/** Length of the longest marker that starts where `marker` was found: «цель» inside «целью» takes all of «целью». */
+function longestMarkerAt(lower: string, at: number, marker: string): number {
+  let length = marker.length;
+  for (const other of TARGET_MARKERS) {
+    if (other.length > length && other.startsWith(marker) && lower.startsWith(other, at)) length = other.length;
+  }
+  return length;
+}
+
 /** The name after a target marker, or null. */
 function nameAfterMarker(line: string, lower: string): string | null {
   for (const marker of TARGET_MARKERS) {
     // Every tail but the last one still holds a later marker, a word of 4+ letters
     // that survives cleaning, so at most one tail per marker is cleaned in vain.
     for (let at = lower.indexOf(marker); at >= 0; at = lower.indexOf(marker, at + 1)) {
-      let from = at + marker.length;
-      if (marker === 'цель' && lower[from] === 'ю') from++;
+      let from = at + longestMarkerAt(lower, at, marker);
       while (from < line.length && MARKER_GAP.has(line[from]!)) from++;
       const name = cleanTargetName(line.slice(from));
       if (HAS_LETTER_RE.test(name)) return name;
@@ -187,7 +196,7 @@ function isCandidate(words: readonly Word[], i: number, pos: number, allowSingle
   if (w.noise || straddles(w, pos) || !HAS_LETTER_RE.test(w.text)) return false;
   const len = codePointLength(w.text);
   if (len < 2 && !(allowSingle && len === 1 && i > 0 && words[i - 1]!.noise)) return false;
-  return !w.lower.startsWith('нанес') && !w.lower.endsWith('вший') && !w.lower.endsWith('нный');
+  return !NAME_STOP_PREFIXES.some((p) => w.lower.startsWith(p)) && !NAME_STOP_SUFFIXES.some((e) => w.lower.endsWith(e));
 }
 
 /** The name from the words nearest the damage number, or null. */
@@ -238,19 +247,21 @@ function nameFromNearestWords(line: string, lower: string, pos: number): string 
 
 /**
  * Reads one recognised line. A damage line holds a positive number next to one of
- * the damage words and none of the garbage words; anything else gives null. Never
- * throws, and costs time linear in the line's length.
+ * the damage words, no received-damage word and is neither chat nor a system message
+ * by its form (chat.ts); anything else gives null. Never throws, and costs time linear
+ * in the line's length.
  */
 export function parseLine(line: string): DamageRecord | null {
   if (typeof line !== 'string') return null;
   const s = line.replace(/\u00A0/g, ' ').trim();
   if (s.length < 3 || !HAS_DIGIT_RE.test(s)) return null;
   const lower = lowerAligned(s);
-  for (const g of GARBAGE_WORDS) if (lower.includes(g)) return null;
+  for (const word of RECEIVED_WORDS) if (lower.includes(word)) return null;
+  const stamp = timestampEnd(s);
+  if (isChatOrSystemLine(lower, stamp)) return null;
 
   // A leading time stamp set off by white space is never part of the damage:
   // «21:04:24 40 471 урона» is 40 471, not 2 440 471.
-  const stamp = timestampEnd(s);
   const chainFrom = stamp > 0 && stamp < s.length && /\s/.test(s[stamp]!) ? stamp : 0;
   const found = findDamage(lower, new Chains(s, chainFrom));
   if (!found) return null;
