@@ -63,15 +63,17 @@ export function fileError(file: string, error: unknown): string {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+function notText(name: string): TextInput {
+  return { ok: false, code: EXIT.failed, error: `Это не текст: ${name} содержит нулевые байты (двоичный файл или текст в UTF-16).` };
+}
+
 /**
  * Decodes text read by OCR and saved to a file. NUL bytes never occur in such text (a
  * binary file, or text saved as UTF-16), and bytes that are not UTF-8 (a text saved in a
  * Windows code page) would come out as garbage lines.
  */
 function decodeText(bytes: Uint8Array, name: string): TextInput {
-  if (bytes.includes(0)) {
-    return { ok: false, code: EXIT.failed, error: `Это не текст: ${name} содержит нулевые байты (двоичный файл или текст в UTF-16).` };
-  }
+  if (bytes.includes(0)) return notText(name);
   let text: string;
   try {
     text = UTF8.decode(bytes);
@@ -87,7 +89,7 @@ export async function readTextInput(source: string, io: CliIo): Promise<TextInpu
     try {
       if (io.readStdinBytes) return decodeText(await io.readStdinBytes(), 'стандартный ввод');
       const text = await io.readStdin();
-      if (text.includes('\0')) return decodeText(new Uint8Array([0]), 'стандартный ввод');
+      if (text.includes('\0')) return notText('стандартный ввод');
       return { ok: true, text: text.replace(/^\uFEFF/, '') };
     } catch {
       return { ok: false, code: EXIT.unreadable, error: 'Не удалось прочитать стандартный ввод.' };
