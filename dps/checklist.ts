@@ -1,36 +1,38 @@
 /**
  * The dungeon's boss checklist, its matching rules, the health-percent cap and the
- * per-run list of bosses and elites.
+ * per-run list of bosses and elites. The items, their markers and the two-opponent bosses
+ * come from the game-language data (assets/lang/*.json): each client language ticks and
+ * shows the bosses under the names its own log writes.
  */
-import { normalizedLevenshtein } from './parser.ts';
-import { compactName } from './names.ts';
-import { shippedMobLists, type MobEntry } from './mobs.ts';
+import { gameLanguage, gameLanguages, normalizedLevenshtein, type ChecklistItemData, type GameLanguage } from './parser.ts';
+import { compactName, isLatinName } from './names.ts';
+import { shippedMobLists, type GameLang, type MobEntry } from './mobs.ts';
 
-/** Short checklist names, in display order. */
-export const BOSS_CHECKLIST: readonly string[] = Object.freeze([
-  'Дух моземия',
-  'Мотогром',
-  'Тиранизатор',
-  "П'атаг",
-  'Мясорубочник',
-  'Инсерфанта',
-  'Элька',
-  'Каменный страж',
-  'Хексар',
-  'Царь скорпионов',
-  'Дом Хишмалифа',
-]);
+const RU = gameLanguage('ru');
 
-/** Further names that tick a checklist item, by checklist name. */
-export const BOSS_CHECKLIST_ALIASES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  'Дом Хишмалифа': Object.freeze(['Ледяной гог']),
-});
+/** The names an item's `also` ids stand for in its language. */
+function alsoNames(lang: GameLanguage, item: ChecklistItemData): readonly string[] {
+  return Object.freeze(item.also.map((id) => lang.mobs[id]!));
+}
 
-/** Checklist items that are quest steps: ticked, but never a damage target of a run. */
-export const QUEST_MARKERS: readonly string[] = Object.freeze(['Дом Хишмалифа']);
+/** Short checklist names of the Russian client, in display order. */
+export const BOSS_CHECKLIST: readonly string[] = Object.freeze(RU.checklist.map((item) => item.name));
 
-/** Bosses that the log shows as two opponents under one name. */
-export const DUAL_TARGET_BOSSES: readonly string[] = Object.freeze(['каменный страж']);
+/** Further names that tick a checklist item, by checklist name (Russian client). */
+export const BOSS_CHECKLIST_ALIASES: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.fromEntries(RU.checklist.filter((item) => item.also.length > 0).map((item) => [item.name, alsoNames(RU, item)])),
+);
+
+/** Checklist items that are quest steps: ticked, but never a damage target of a run (Russian client). */
+export const QUEST_MARKERS: readonly string[] = Object.freeze(RU.checklist.filter((item) => item.quest).map((item) => item.name));
+
+/** Bosses that the log shows as two opponents under one name, lower case (Russian client). */
+export const DUAL_TARGET_BOSSES: readonly string[] = Object.freeze(RU.dualTargets.map((id) => RU.mobs[id]!.toLowerCase()));
+
+/** Further names by checklist name, of every language: a short name says which language it is. */
+const ALIASES_BY_NAME: ReadonlyMap<string, readonly string[]> = new Map(
+  gameLanguages().flatMap((lang) => lang.checklist.filter((item) => item.also.length > 0).map((item) => [item.name, alsoNames(lang, item)] as const)),
+);
 
 /** One line of the checklist. */
 export interface ChecklistItem {
@@ -64,11 +66,14 @@ function targetNameKey(text: string): string {
   return String(text ?? '').toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const DUAL_KEYS = new Set(DUAL_TARGET_BOSSES.map(targetNameKey));
+const DUAL_KEYS: Readonly<Record<GameLang, ReadonlySet<string>>> = {
+  ru: new Set(RU.dualTargets.map((id) => targetNameKey(RU.mobs[id]!))),
+  en: new Set(gameLanguage('en').dualTargets.map((id) => targetNameKey(gameLanguage('en').mobs[id]!))),
+};
 
-/** Most share of one mob's health a player can take: 200 for a two-opponent boss, else 100. */
-export function hpPercentLimit(name: string): number {
-  return DUAL_KEYS.has(targetNameKey(name)) ? 200 : 100;
+/** Most share of one mob's health a player can take: 200 for a two-opponent boss of the game language, else 100. */
+export function hpPercentLimit(name: string, lang: GameLang = 'ru'): number {
+  return DUAL_KEYS[lang === 'en' ? 'en' : 'ru'].has(targetNameKey(name)) ? 200 : 100;
 }
 
 /** The full list name a short checklist name stands for (first boss, Russian entries first), or nothing. */
@@ -104,7 +109,7 @@ function variantsOf(checklistName: string, fullName: string | undefined | null):
   const short = normalizeName(checklistName);
   if (short === '') return [];
   const variants = [short, fullName ? normalizeName(fullName) || short : short];
-  for (const alias of BOSS_CHECKLIST_ALIASES[checklistName] ?? []) {
+  for (const alias of ALIASES_BY_NAME.get(checklistName) ?? []) {
     const normalized = normalizeName(alias);
     if (normalized) variants.push(normalized);
   }
@@ -141,39 +146,59 @@ interface ChecklistEntry {
   quest: boolean;
 }
 
-/** The checklist items with their full list names and compared forms, computed once per boss list. */
-const entriesCache = new WeakMap<readonly MobEntry[], readonly ChecklistEntry[]>();
+/**
+ * The list name of an item: the entry of `bosses` that the item's id names in its language,
+ * else the first boss of that language's script whose name the short name begins.
+ */
+function fullNameOf(lang: GameLanguage, item: ChecklistItemData, bosses: readonly MobEntry[]): string | undefined {
+  const named = lang.mobs[item.id];
+  const latin = lang.lang === 'en';
+  if (named !== undefined) {
+    const key = named.toLowerCase();
+    const entry = bosses.find((boss) => boss.name.toLowerCase() === key);
+    if (entry) return entry.name;
+  }
+  return canonicalBossName(item.name, bosses.filter((boss) => isLatinName(boss.name) === latin));
+}
 
-function checklistEntries(bosses: readonly MobEntry[]): readonly ChecklistEntry[] {
-  let entries = entriesCache.get(bosses);
+/** The checklist items with their full list names and compared forms, computed once per boss list and language. */
+const entriesCache = new WeakMap<readonly MobEntry[], Map<GameLang, readonly ChecklistEntry[]>>();
+
+function checklistEntries(bosses: readonly MobEntry[], langCode: GameLang): readonly ChecklistEntry[] {
+  const code: GameLang = langCode === 'en' ? 'en' : 'ru';
+  let byLang = entriesCache.get(bosses);
+  if (!byLang) {
+    byLang = new Map();
+    entriesCache.set(bosses, byLang);
+  }
+  let entries = byLang.get(code);
   if (!entries) {
-    const markers = QUEST_MARKERS.map((marker) => variantsOf(marker, canonicalBossName(marker, bosses)));
-    entries = BOSS_CHECKLIST.map((name) => {
-      const fullName = canonicalBossName(name, bosses);
-      const forms = logNameForms(name);
-      return { name, fullName, variants: variantsOf(name, fullName), quest: markers.some((m) => ticks(m, forms)) };
+    const lang = gameLanguage(code);
+    entries = lang.checklist.map((item) => {
+      const fullName = fullNameOf(lang, item, bosses);
+      return { name: item.name, fullName, variants: variantsOf(item.name, fullName), quest: item.quest };
     });
-    entriesCache.set(bosses, entries);
+    byLang.set(code, entries);
   }
   return entries;
 }
 
-/** Does a name from the log tick at least one checklist item? */
-export function matchesAnyChecklistBoss(logName: string, bosses: readonly MobEntry[] = shippedMobLists().bosses): boolean {
+/** Does a name from the log tick at least one checklist item of the game language? */
+export function matchesAnyChecklistBoss(logName: string, bosses: readonly MobEntry[] = shippedMobLists().bosses, lang: GameLang = 'ru'): boolean {
   const forms = logNameForms(logName);
-  return checklistEntries(bosses).some((entry) => ticks(entry.variants, forms));
+  return checklistEntries(bosses, lang).some((entry) => ticks(entry.variants, forms));
 }
 
-/** Does a name tick one of the quest markers? */
-export function matchesQuestMarker(name: string, bosses: readonly MobEntry[] = shippedMobLists().bosses): boolean {
+/** Does a name tick one of the quest markers of the game language? */
+export function matchesQuestMarker(name: string, bosses: readonly MobEntry[] = shippedMobLists().bosses, lang: GameLang = 'ru'): boolean {
   const forms = logNameForms(name);
-  return QUEST_MARKERS.some((marker) => ticks(variantsOf(marker, canonicalBossName(marker, bosses)), forms));
+  return checklistEntries(bosses, lang).some((entry) => entry.quest && ticks(entry.variants, forms));
 }
 
-/** Checklist state from the session names of the damage model. */
-export function buildChecklist(sessionNames: Iterable<SessionName>, bosses: readonly MobEntry[] = shippedMobLists().bosses): ChecklistItem[] {
+/** Checklist state from the session names of the damage model; items named as the game language writes them. */
+export function buildChecklist(sessionNames: Iterable<SessionName>, bosses: readonly MobEntry[] = shippedMobLists().bosses, lang: GameLang = 'ru'): ChecklistItem[] {
   const names = [...sessionNames].map((seen) => ({ seen, forms: logNameForms(seen.name) }));
-  return checklistEntries(bosses).map((entry) => {
+  return checklistEntries(bosses, lang).map((entry) => {
     let damage = 0;
     let hits = 0;
     let hit = false;

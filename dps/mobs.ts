@@ -5,11 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { normalizedLevenshtein } from './parser.ts';
+import { gameLanguage, normalizedLevenshtein, type GameLanguageCode } from './parser.ts';
 import { compactName, isLatinName, squashName } from './names.ts';
 
 export type MobCategory = 'boss' | 'elite';
-export type GameLang = 'ru' | 'en';
+/** The game client's language: the language files of assets/lang/ name what its log writes. */
+export type GameLang = GameLanguageCode;
 
 /** One line of a mob list. */
 export interface MobEntry {
@@ -106,6 +107,17 @@ let shipped: MobLists | undefined;
 export function shippedMobLists(): MobLists {
   shipped ??= loadMobLists(DEFAULT_MOBS_DIR);
   return shipped;
+}
+
+/**
+ * The list entry that a language-neutral id of the game-language data («boss.hexar») names in
+ * `lang`, or nothing when the language names no such mob or the lists do not hold it.
+ */
+export function mobById(id: string, lang: GameLang, lists: MobLists = shippedMobLists()): MobEntry | undefined {
+  const mobs = gameLanguage(lang).mobs;
+  if (!Object.hasOwn(mobs, id)) return undefined;
+  const key = mobs[id]!.toLowerCase();
+  return [...lists.bosses, ...lists.elites].find((entry) => entry.name.toLowerCase() === key);
 }
 
 interface IndexedEntry {

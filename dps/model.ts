@@ -501,7 +501,7 @@ export class DamageModel {
   }
 
   matchesAnyChecklistBoss(name: string): boolean {
-    return remember(this.checklistMatches, name, () => matchesAnyChecklistBoss(name, this.catalog.lists.bosses));
+    return remember(this.checklistMatches, `${this.lang}\u0000${name}`, () => matchesAnyChecklistBoss(name, this.catalog.lists.bosses, this.lang));
   }
 
   private view(target: Target, index: number, hpOf: (name: string) => number | null): TargetView {
@@ -519,7 +519,7 @@ export class DamageModel {
       endTime: target.endTime,
       damagePercent: this.sessionDamage > 0 ? (target.damage / this.sessionDamage) * 100 : 0,
       hp,
-      hpPercent: hp !== null && hp > 0 ? Math.min((target.damage / hp) * 100, hpPercentLimit(target.name)) : null,
+      hpPercent: hp !== null && hp > 0 ? Math.min((target.damage / hp) * 100, hpPercentLimit(target.name, this.lang)) : null,
     };
   }
 
@@ -594,7 +594,7 @@ export class DamageModel {
   }
 
   bossChecklist(): ChecklistItem[] {
-    return buildChecklist(this.sessionNames.values(), this.catalog.lists.bosses);
+    return buildChecklist(this.sessionNames.values(), this.catalog.lists.bosses, this.lang);
   }
 
   /** Bosses and elites of the closed targets grouped by name, most damage first; quest marks left out. */
@@ -616,7 +616,7 @@ export class DamageModel {
       if (target.category === CATEGORY.common) continue;
       let isQuest = quest.get(target.name);
       if (isQuest === undefined) {
-        isQuest = matchesQuestMarker(target.name, bosses);
+        isQuest = matchesQuestMarker(target.name, bosses, this.lang);
         quest.set(target.name, isQuest);
       }
       if (isQuest) continue;
@@ -659,7 +659,7 @@ export class DamageModel {
           timeMs: Math.round(group.last - group.first),
           damagePercent: round2((group.damage / base) * 100),
           hp,
-          hpPercent: hp !== null && hp > 0 ? Math.min(round2((group.damage / hp) * 100), hpPercentLimit(group.name)) : null,
+          hpPercent: hp !== null && hp > 0 ? Math.min(round2((group.damage / hp) * 100), hpPercentLimit(group.name, this.lang)) : null,
         };
       });
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildChecklist } from '../dps/checklist.ts';
 import {
   BOSS_CHECKLIST,
   DamageModel,
@@ -54,6 +55,49 @@ describe('checklist matching', () => {
     ['', 100],
   ])('health-percent limit of %s is %d', (name, limit) => {
     expect(hpPercentLimit(name)).toBe(limit);
+  });
+});
+
+describe('checklist of the English client', () => {
+  const tickedEn = (logName: string): string[] =>
+    buildChecklist([{ name: logName, damage: 1, hits: 1, category: 'boss' }], bosses, 'en').filter((i) => i.hit).map((i) => i.name);
+
+  it.each([
+    ['Hexar the Defiler', ['Hexar']],
+    ['Hexar', ['Hexar']],
+    ['Scorpion king', ['Scorpion King']],
+    ['Ice Gog', ['House of Hishmalif']],
+    ["P'atag", ["P'atag"]],
+    ['Patag', ["P'atag"]],
+    ['Tyranizatar', ['Tyranizator']],
+    ['Spirit', ['Spirit of Mozemia']],
+    ['Stone Guardian', ['Stone Guardian']],
+    ['Хексар осквернитель', []],
+    ['Arcon', []],
+  ])('%s ticks %j', (logName, items) => {
+    expect(tickedEn(logName)).toEqual(items);
+    expect(matchesAnyChecklistBoss(logName, bosses, 'en')).toBe(items.length > 0);
+  });
+
+  it('counts the English bosses, shows them as the English log writes them and marks the quest item', () => {
+    const model = new DamageModel();
+    model.setOcrLang('en');
+    model.apply({ name: 'Hexar the Defiler', damage: 100 }, T0);
+    model.apply({ name: 'Stone Guardian', damage: 2_406_600 }, T0 + 1);
+    model.apply({ name: 'Ice Gog', damage: 7 }, T0 + 2);
+    const checklist = model.bossChecklist();
+    expect(checklist.map((i) => i.name)).toEqual([
+      'Spirit of Mozemia', 'Motogrom', 'Tyranizator', "P'atag", 'Meatgrinder', 'Inserfanta', 'Elka', 'Stone Guardian', 'Hexar',
+      'Scorpion King', 'House of Hishmalif',
+    ]);
+    expect(checklist.filter((i) => i.hit).map((i) => [i.name, i.damage, i.quest])).toEqual([
+      ['Stone Guardian', 2_406_600, false], ['Hexar', 100, false], ['House of Hishmalif', 7, true],
+    ]);
+    model.finishAll();
+    // The quest step is no run target; the two-opponent boss may take up to 200 % of its health.
+    expect(model.runTargets().map((t) => [t.name, t.hpPercent])).toEqual([['Stone Guardian', 150], ['Hexar the Defiler', 0.01]]);
+    expect(hpPercentLimit('Stone Guardian', 'en')).toBe(200);
+    expect(hpPercentLimit('Каменный страж', 'en')).toBe(100);
   });
 });
 
