@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_REPLY_BYTES } from '../dps/site-client/http.ts';
 import { INSECURE_SITE_ERROR, loginToSite, pingSite, uploadRun } from '../dps/upload.ts';
@@ -118,6 +119,17 @@ describe('an answer past the size limit', () => {
     const clock = manualTimers();
     expect(await pingSite(site.url, { timers: clock.timers })).toEqual({ ok: false, error: tooLong });
     expect(clock.pending.size).toBe(0);
+  });
+
+  it('counts a compressed answer as it unpacks', async () => {
+    // About 100 KiB on the wire, 100 MiB unpacked.
+    const packed = gzipSync(Buffer.alloc(100 * 1024 * 1024, 0x20));
+    const bomb = await stub((_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      res.end(packed);
+    });
+    expect(packed.length).toBeLessThan(MAX_REPLY_BYTES);
+    expect(await loginToSite(bomb.url, 'anna', SECRET)).toEqual({ ok: false, error: tooLong });
   });
 
   it('reads an answer of exactly the limit', async () => {
