@@ -14,7 +14,7 @@ export {
   DEFAULT_LANG_DIR, GAME_LANGUAGE_CODES, LangDataError, gameLanguage, gameLanguages, loadGameLanguages, parseGameLanguage,
 } from './parser/lang.ts';
 export type { ChecklistItemData, GameLanguage, GameLanguageCode } from './parser/lang.ts';
-export { isChatOrSystemLine } from './parser/chat.ts';
+export { isChannelChatLine, isChatOrSystemLine } from './parser/chat.ts';
 export { cleanTargetName, lowerAligned, parseDamageNumber, stripTimestamp } from './parser/text.ts';
 export { DEFAULT_TARGET_NAME, MAX_NAME_LENGTH, parseLine, parseLines } from './parser/line.ts';
 export type { DamageRecord, KeyedDamageRecord } from './parser/line.ts';

@@ -5,7 +5,7 @@
  * length of the line: recognition can produce arbitrarily long garbage, so
  * patterns whose backtracking could grow quadratically are matched by hand.
  */
-import { lowerAligned } from '../parser.ts';
+import { isChannelChatLine, lowerAligned } from '../parser.ts';
 import type { LootEvent } from './types.ts';
 
 /** Seals of terror are recognised by name: the catalogue does not hold them. */
@@ -170,12 +170,14 @@ export function isSealName(name: string): boolean {
 const FOREIGN_VERB = /получ[аеёиіїоуыэюя][лп]/;
 
 /**
- * Another player's loot: "игрок" anywhere, or «получил» and its misreadings
- * («получіл», «получип»). The own word «получен» never matches.
+ * Another player's loot or words: "игрок" anywhere, «получил» and its misreadings
+ * («получіл», «получип»), or a player's line in a chat channel by its form («[Гильдия] …»,
+ * «Мир Вася: получен предмет: …»), which quotes loot but finds nothing. The own word
+ * «получен» never matches.
  */
 export function isForeignLoot(line: string): boolean {
   const s = lowerAligned(asText(line));
-  return s.includes('игрок') || FOREIGN_VERB.test(s);
+  return s.includes('игрок') || FOREIGN_VERB.test(s) || isChannelChatLine(s, matchLineTime(s)?.end ?? -1);
 }
 
 /**

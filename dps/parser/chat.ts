@@ -89,24 +89,24 @@ function tagEnd(lower: string, from: number): { end: number; channel: boolean } 
  * the combat log's own lines, and white space follows the colon: inside a time stamp, even
  * one recognition read as letters («Ol:O4:37»), the colon stands between characters.
  */
-function isSpeaker(lower: string, from: number): boolean {
+function speakerAt(lower: string, from: number): 'channel' | 'player' | null {
   let i = from;
   let words = 0;
   let channel = false;
   for (;;) {
     const end = wordEnd(lower, i);
-    if (end === i) return false;
+    if (end === i) return null;
     const word = lower.slice(i, end);
-    if (NOT_SPEAKERS.has(word) || NAME_STOP_PREFIXES.some((p) => word.startsWith(p))) return false;
+    if (NOT_SPEAKERS.has(word) || NAME_STOP_PREFIXES.some((p) => word.startsWith(p))) return null;
     if (words === 0) {
-      if (!isLetter(word[0]) || letterCount(word) < 2) return false;
+      if (!isLetter(word[0]) || letterCount(word) < 2) return null;
       channel = CHANNELS.has(word);
     }
     words++;
-    if (words > (channel ? 1 + MAX_AFTER_CHANNEL : MAX_NAME_WORDS)) return false;
+    if (words > (channel ? 1 + MAX_AFTER_CHANNEL : MAX_NAME_WORDS)) return null;
     i = skipSpaces(lower, end);
-    if (lower[i] === ':') return i + 1 >= lower.length || isSpaceAt(lower, i + 1);
-    if (i === end) return false;
+    if (lower[i] === ':') return i + 1 >= lower.length || isSpaceAt(lower, i + 1) ? (channel ? 'channel' : 'player') : null;
+    if (i === end) return null;
   }
 }
 
@@ -127,20 +127,37 @@ function hasExperienceNumber(lower: string): boolean {
   return false;
 }
 
+/** Where the line's text begins: after a time stamp ending at `stampEnd` (or -1) and a bracketed one, «[21:04:30]». */
+function afterStamp(lower: string, stampEnd: number): number {
+  const p = skipSpaces(lower, Math.max(0, stampEnd));
+  const bracketStamp = BRACKET_STAMP_RE.exec(lower.slice(p, p + 16));
+  return bracketStamp ? skipSpaces(lower, p + bracketStamp[0].length) : p;
+}
+
+/**
+ * A player's words in a chat channel: a leading channel tag, or a channel name, a speaker and
+ * a colon at the start. Narrower than {@link isChatOrSystemLine}: the game's own messages
+ * («Получен предмет: …», «Получено опыта: …») are no such line.
+ */
+export function isChannelChatLine(lower: string, stampEnd: number): boolean {
+  const p = afterStamp(lower, stampEnd);
+  const tag = tagEnd(lower, p);
+  if (tag) return tag.channel;
+  return speakerAt(lower, p) === 'channel';
+}
+
 /**
  * Is the line chat or a system message? `lower` is the lower-cased line, `stampEnd` the end
  * of its leading time stamp or -1.
  */
 export function isChatOrSystemLine(lower: string, stampEnd: number): boolean {
-  let p = skipSpaces(lower, Math.max(0, stampEnd));
-  const bracketStamp = BRACKET_STAMP_RE.exec(lower.slice(p, p + 16));
-  if (bracketStamp) p = skipSpaces(lower, p + bracketStamp[0].length);
+  let p = afterStamp(lower, stampEnd);
   const tag = tagEnd(lower, p);
   if (tag) {
     if (tag.channel) return true;
     p = skipSpaces(lower, tag.end);
   }
-  if (isSpeaker(lower, p)) return true;
+  if (speakerAt(lower, p) !== null) return true;
   for (const start of SYSTEM_STARTS) if (startsWithPhrase(lower, p, start)) return true;
   for (const start of EXPERIENCE_STARTS) if (startsWithPhrase(lower, p, start)) return true;
   return hasExperienceNumber(lower);
