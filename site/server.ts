@@ -218,7 +218,7 @@ export function createSiteHandler(options: SiteOptions): (req: IncomingMessage, 
       // 507 is the status for a refused store over a quota.
       throw new HttpRefusal(507, stored.over === 'runs'
         ? `Забег не принят: у учётной записи уже хранится предельное число забегов (${stored.quota.runs}). Обратитесь к владельцу сайта.`
-        : `Забег не принят: забеги учётной записи заняли бы больше ${quotaMegabytes(stored.quota)} МБ — это предел. Обратитесь к владельцу сайта.`);
+        : `Забег не принят: забеги учётной записи заняли бы больше ${sizeText(stored.quota.bytes)} — это предел. Обратитесь к владельцу сайта.`);
     }
     sendJson(res, 201, { id, url: `/runs/${id}` });
   }
@@ -376,8 +376,9 @@ export interface StartOptions {
   log?: (line: string) => void;
 }
 
-function quotaMegabytes(quota: RunQuota): string {
-  return String(Math.round((quota.bytes / (1024 * 1024)) * 10) / 10);
+function sizeText(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return megabytes >= 1 ? `${Math.round(megabytes * 10) / 10} МБ` : `${Math.max(1, Math.round(bytes / 1024))} КБ`;
 }
 
 /** Paths inside the site's data folder. */
