@@ -131,6 +131,7 @@ describe('chat and system lines are told by their form', () => {
     'System: 500 damage absorbed',
     // a speaker whose channel tag recognition lost
     'Вася: продам меч 1000 урона',
+    '| Вася: продам меч 1000 урона',
     '21:04:30 Мастер Клинка: 5 000 урона по Палачу, кто больше',
     // system, experience and level messages
     'Получено опыта: 450 за 500 урона',

@@ -67,7 +67,7 @@ function startsWithPhrase(s: string, from: number, phrase: string): boolean {
   return s.startsWith(phrase, from) && !isLetter(s[from + phrase.length]);
 }
 
-/** A channel tag at `from`: its content's first word is a channel name. The index after the tag, or -1. */
+/** A bracketed tag at `from` («[Мир]», «(Рейд)», «|Trade|»): where it ends, and whether its first word is a channel name. */
 function tagEnd(lower: string, from: number): { end: number; channel: boolean } | null {
   if (!OPENERS.includes(lower[from] ?? '\u0000')) return null;
   const limit = Math.min(lower.length, from + 1 + MAX_TAG);
@@ -156,6 +156,9 @@ export function isChatOrSystemLine(lower: string, stampEnd: number): boolean {
   if (tag) {
     if (tag.channel) return true;
     p = skipSpaces(lower, tag.end);
+  } else if (lower[p] === '|') {
+    // The pane's edge read as «|» in front of the speaker.
+    p = skipSpaces(lower, p + 1);
   }
   if (speakerAt(lower, p) !== null) return true;
   for (const start of SYSTEM_STARTS) if (startsWithPhrase(lower, p, start)) return true;
