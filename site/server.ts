@@ -75,7 +75,7 @@ function throttled(ms: number): HttpRefusal {
 function announcesBody(req: IncomingMessage): boolean {
   if (req.headers['transfer-encoding'] !== undefined) return true;
   const length = req.headers['content-length'];
-  return length !== undefined && length.trim() !== '0';
+  return length !== undefined && Number(length) !== 0;
 }
 
 const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };

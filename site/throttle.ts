@@ -107,8 +107,11 @@ export class SignInThrottle {
   }
 }
 
+/** No login is longer than this, so longer ones are kept only this long. */
+const LOGIN_KEY_LENGTH = 128;
+
 function loginKey(login: string): string {
-  return login.trim().toLowerCase();
+  return login.trim().toLowerCase().slice(0, LOGIN_KEY_LENGTH);
 }
 
 /**

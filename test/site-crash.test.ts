@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -147,6 +147,14 @@ store.transaction(() => {
     }
     // The killed transaction's journal is SQLite's to clear at the next write; no lock is left.
     expect((await readdir(dataDir)).filter((name) => /\.(lock|owner)/.test(name))).toEqual([]);
+  });
+
+  it('clears the driver lock folder that a process killed before owners were recorded left', async () => {
+    await mkdir(path.join(dataDir, 'site.db.lock'));
+    const io = quietIo('второй\n');
+    expect(await main(['adduser', 'boris', '--data', dataDir], io)).toBe(0);
+    expect(io.stdout).toEqual(['Учётная запись «boris» создана.']);
+    expect(existsSync(path.join(dataDir, 'site.db.lock'))).toBe(false);
   });
 
   it('copies the database through its own connection while the site runs', async () => {
