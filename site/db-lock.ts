@@ -94,14 +94,19 @@ function readOwner(file: string): Owner | null | undefined {
   }
 }
 
-/** Tokens of the connections this process has open. */
+/** Tokens of the connections this process has open, and of those holding the lock right now. */
 const openHere = new Set<string>();
+const heldHere = new Set<string>();
 
-function ownerLives(owner: Owner): boolean {
+/**
+ * Whether the process behind a record or lock is alive. For this process's own
+ * id, a record lives while its connection is open and a lock while it is held;
+ * other tokens with this id are of an earlier process that had the same id.
+ */
+function ownerLives(owner: Owner, mine: Set<string>): boolean {
   // Processes of another machine sharing the folder cannot be seen from here.
   if (owner.host !== os.hostname()) return true;
-  // The same id with a token this process never had is an earlier process that had the id.
-  if (owner.pid === process.pid) return openHere.has(owner.token);
+  if (owner.pid === process.pid) return mine.has(owner.token);
   try {
     process.kill(owner.pid, 0);
   } catch (error) {
@@ -166,10 +171,12 @@ export class DatabaseLock {
     }
     this.acquire();
     this.depth = 1;
+    heldHere.add(this.owner.token);
     try {
       return work();
     } finally {
       this.depth = 0;
+      heldHere.delete(this.owner.token);
       this.release();
     }
   }
@@ -199,7 +206,7 @@ export class DatabaseLock {
       }
       const owner = readOwner(this.lockFile);
       if (owner === undefined) continue;
-      if (owner === null || !ownerLives(owner)) {
+      if (owner === null || !ownerLives(owner, heldHere)) {
         if (this.takeOver(owner)) continue;
       }
       if (performance.now() >= deadline) throw new DatabaseBusyError(owner);
@@ -268,7 +275,7 @@ export class DatabaseLock {
       const file = path.join(folder, name);
       // An unreadable record may be one another process is writing right now.
       const owner = readOwner(file);
-      if (owner && !ownerLives(owner)) rmSync(file, { force: true });
+      if (owner && !ownerLives(owner, openHere)) rmSync(file, { force: true });
     }
   }
 }
