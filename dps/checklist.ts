@@ -66,14 +66,13 @@ function targetNameKey(text: string): string {
   return String(text ?? '').toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const DUAL_KEYS: Readonly<Record<GameLang, ReadonlySet<string>>> = {
-  ru: new Set(RU.dualTargets.map((id) => targetNameKey(RU.mobs[id]!))),
-  en: new Set(gameLanguage('en').dualTargets.map((id) => targetNameKey(gameLanguage('en').mobs[id]!))),
-};
+const DUAL_KEYS: ReadonlyMap<GameLang, ReadonlySet<string>> = new Map(
+  gameLanguages().map((lang) => [lang.lang, new Set(lang.dualTargets.map((id) => targetNameKey(lang.mobs[id]!)))] as const),
+);
 
 /** Most share of one mob's health a player can take: 200 for a two-opponent boss of the game language, else 100. */
 export function hpPercentLimit(name: string, lang: GameLang = 'ru'): number {
-  return DUAL_KEYS[lang === 'en' ? 'en' : 'ru'].has(targetNameKey(name)) ? 200 : 100;
+  return DUAL_KEYS.get(lang === 'en' ? 'en' : 'ru')!.has(targetNameKey(name)) ? 200 : 100;
 }
 
 /** The full list name a short checklist name stands for (first boss, Russian entries first), or nothing. */
@@ -105,11 +104,15 @@ function logNameForms(logName: string): LogNameForms {
   return { normalized: normalizeName(logName), compact: compactName(logName) };
 }
 
-function variantsOf(checklistName: string, fullName: string | undefined | null): string[] {
+function variantsOf(
+  checklistName: string,
+  fullName: string | undefined | null,
+  aliases: readonly string[] = ALIASES_BY_NAME.get(checklistName) ?? [],
+): string[] {
   const short = normalizeName(checklistName);
   if (short === '') return [];
   const variants = [short, fullName ? normalizeName(fullName) || short : short];
-  for (const alias of ALIASES_BY_NAME.get(checklistName) ?? []) {
+  for (const alias of aliases) {
     const normalized = normalizeName(alias);
     if (normalized) variants.push(normalized);
   }
@@ -176,7 +179,7 @@ function checklistEntries(bosses: readonly MobEntry[], langCode: GameLang): read
     const lang = gameLanguage(code);
     entries = lang.checklist.map((item) => {
       const fullName = fullNameOf(lang, item, bosses);
-      return { name: item.name, fullName, variants: variantsOf(item.name, fullName), quest: item.quest };
+      return { name: item.name, fullName, variants: variantsOf(item.name, fullName, alsoNames(lang, item)), quest: item.quest };
     });
     byLang.set(code, entries);
   }
