@@ -1,9 +1,9 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { toRecognitionImage } from './ocr/frame.ts';
+import { toRecognitionImage, type RowSpan } from './ocr/frame.ts';
 import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
 
-export { OCR_MAX_PIXELS } from './ocr/frame.ts';
+export { OCR_MAX_PIXELS, decodeFrame, type DecodedFrame, type RowSpan } from './ocr/frame.ts';
 export type { OcrLine, OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
 import type { OcrLine } from './ocr/worker.ts';
 
@@ -72,6 +72,11 @@ export interface OcrResult {
    * confidence of its words with digits); 0 where the engine gave no layout.
    */
   lineConfidences: number[];
+  /**
+   * Per entry of `lines`, the pixel rows the line covers in the frame as it was handed in
+   * (a part of a frame counts in the rows of the whole), or null where the engine gave no layout.
+   */
+  lineBoxes: (RowSpan | null)[];
 }
 
 /** Optional collaborators of the engine; the defaults are the real ones. */
@@ -140,7 +145,20 @@ export class OcrEngine {
    * the worker cannot be created (the next request tries again), or when recognition fails.
    */
   recognize(png: Buffer, settings: Partial<OcrSettings> = {}): Promise<OcrResult> {
-    const run = this.queue.then(() => this.recognizeNow(png, mergeOcr(settings)));
+    return this.enqueue(png, settings, undefined);
+  }
+
+  /**
+   * Recognises only the pixel rows `rows.top` to `rows.bottom` of a PNG frame (clamped to the
+   * frame); `lineBoxes` are given in rows of the whole frame. Same settings and errors as
+   * {@link OcrEngine.recognize}.
+   */
+  recognizeRows(png: Buffer, rows: RowSpan, settings: Partial<OcrSettings> = {}): Promise<OcrResult> {
+    return this.enqueue(png, settings, rows);
+  }
+
+  private enqueue(png: Buffer, settings: Partial<OcrSettings>, rows: RowSpan | undefined): Promise<OcrResult> {
+    const run = this.queue.then(() => this.recognizeNow(png, mergeOcr(settings), rows));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -154,10 +172,11 @@ export class OcrEngine {
     if (worker) await terminateQuietly(worker);
   }
 
-  private async recognizeNow(png: Buffer, settings: OcrSettings): Promise<OcrResult> {
+  private async recognizeNow(png: Buffer, settings: OcrSettings, rows: RowSpan | undefined): Promise<OcrResult> {
     // Bad frames fail here, before a worker is created or handed anything.
     const started = this.clock();
-    const { image } = await toRecognitionImage(png);
+    const { image } = await toRecognitionImage(png, rows);
+    const offset = rows ? Math.max(0, Math.floor(rows.top)) : 0;
     const creating = this.clock();
     const worker = await this.workerFor(settings.lang);
     const creationMs = this.clock() - creating;
@@ -170,12 +189,14 @@ export class OcrEngine {
     const ms = this.clock() - started - creationMs;
     const whole = typeof text === 'string' ? text : '';
     const lines = splitLines(whole);
+    const paired = pairLayout(lines, layout);
     return {
       text: whole,
       lines,
       ms,
       confidence: Number.isFinite(confidence) ? confidence : 0,
-      lineConfidences: confidencesFor(lines, layout),
+      lineConfidences: paired.map((l) => (l && Number.isFinite(l.confidence) ? l.confidence : 0)),
+      lineBoxes: paired.map((l) => (l && l.top !== undefined && l.bottom !== undefined ? { top: l.top + offset, bottom: l.bottom + offset } : null)),
     };
   }
 
@@ -235,30 +256,34 @@ export class OcrEngine {
 
 /**
  * Pairs the text's lines with the layout's lines in order: the layout may hold lines that are
- * blank in the text, and a text line without its layout line gets 0.
+ * blank in the text, and a text line without its layout line gets null.
  */
-export function confidencesFor(lines: readonly string[], layout: readonly OcrLine[] | undefined): number[] {
-  const out = new Array<number>(lines.length).fill(0);
+export function pairLayout(lines: readonly string[], layout: readonly OcrLine[] | undefined): (OcrLine | null)[] {
+  const out = new Array<OcrLine | null>(lines.length).fill(null);
   if (!layout) return out;
   const squash = (t: string) => t.replace(/\s+/g, '');
   const filled = layout.filter((l) => squash(l.text).length > 0);
   // The layout and the text are two renderings of one result: with as many lines they pair
   // one to one, whatever spacing each wrote.
   if (filled.length === lines.length) {
-    filled.forEach((l, i) => { out[i] = Number.isFinite(l.confidence) ? l.confidence : 0; });
+    filled.forEach((l, i) => { out[i] = l; });
     return out;
   }
   let k = 0;
   for (let i = 0; i < lines.length; i++) {
     for (let j = k; j < layout.length; j++) {
       if (squash(layout[j]!.text) !== squash(lines[i]!)) continue;
-      const c = layout[j]!.confidence;
-      out[i] = Number.isFinite(c) ? c : 0;
+      out[i] = layout[j]!;
       k = j + 1;
       break;
     }
   }
   return out;
+}
+
+/** Per text line, the confidence of its layout line; 0 where it has none. */
+export function confidencesFor(lines: readonly string[], layout: readonly OcrLine[] | undefined): number[] {
+  return pairLayout(lines, layout).map((l) => (l && Number.isFinite(l.confidence) ? l.confidence : 0));
 }
 
 function mergeOcr(partial: Partial<OcrSettings>): OcrSettings {

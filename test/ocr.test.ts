@@ -268,6 +268,25 @@ describe('OcrEngine with Tesseract', () => {
     expect(result.lineConfidences.filter((c) => c > 50).length).toBeGreaterThanOrEqual(result.lines.length - 2);
   }, 30_000);
 
+  it('places each line in the frame, and reads only some rows with the same places', async () => {
+    const whole = await engine.recognize(prepared);
+    const boxes = whole.lineBoxes.map((b) => b!);
+    expect(boxes).toHaveLength(whole.lines.length);
+    boxes.forEach((box, i) => {
+      expect(box.bottom).toBeGreaterThan(box.top);
+      if (i > 0) expect(box.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 2);
+    });
+    // From the gap above the fourth line from the bottom down: the hits of those four lines, the
+    // first of them where the whole frame has it.
+    const k = whole.lines.length - 4;
+    const top = Math.floor((boxes[k - 1]!.bottom + boxes[k]!.top) / 2);
+    const part = await engine.recognizeRows(prepared, { top, bottom: Number.MAX_SAFE_INTEGER });
+    expect(parseLines(part.lines).map((r) => r.damage)).toEqual(parseLines(whole.lines.slice(k)).map((r) => r.damage));
+    expect(Math.abs(part.lineBoxes[0]!.top - boxes[k]!.top)).toBeLessThanOrEqual(2);
+    for (const box of part.lineBoxes) expect(box!.top).toBeGreaterThanOrEqual(top);
+    expect(part.ms).toBeLessThan(whole.ms);
+  }, 30_000);
+
   it('reads light-on-dark and dark-on-light frames alike and leaves the caller\'s buffer untouched', async () => {
     const light = await sharp(prepared).negate().png().toBuffer();
     const before = Buffer.from(prepared);

@@ -19,19 +19,45 @@ export interface RecognitionImage {
   inverted: boolean;
 }
 
+/** A checked frame decoded to one grey plane, as it was prepared (not yet turned over). */
+export interface DecodedFrame {
+  grey: Uint8Array;
+  width: number;
+  height: number;
+  /** True when the frame is light-on-dark, so that recognition gets its grey levels turned over. */
+  inverted: boolean;
+}
+
+/** The pixel rows `top` (inclusive) to `bottom` (exclusive) of a frame. */
+export interface RowSpan {
+  top: number;
+  bottom: number;
+}
+
 /**
- * Checks a PNG frame and turns it into the picture handed to the recogniser.
- *
- * Tesseract retries every line of light text on a dark ground inverted, which roughly doubles
- * the time of a combat-log frame; turning the frame over here once is far cheaper. A frame
- * whose mean grey level is below the middle is taken as light-on-dark. The caller's buffer is
- * only read.
+ * The last decodes, by frame buffer: the scroll estimate and the recognition of one frame
+ * decode it once between them. Entries go with their buffers.
+ */
+const decoded = new WeakMap<Buffer, Promise<DecodedFrame>>();
+
+/**
+ * Checks a PNG frame and decodes it to one grey plane (once per buffer; later calls with the
+ * same buffer get the same answer).
  *
  * Throws an Error with a Russian message for frames that are empty, not PNG, undecodable or
  * larger than {@link OCR_MAX_PIXELS}; such frames never reach the worker, whose decoder would
  * otherwise raise an error outside any request.
  */
-export async function toRecognitionImage(png: Buffer): Promise<RecognitionImage> {
+export function decodeFrame(png: Buffer): Promise<DecodedFrame> {
+  let pending = decoded.get(png);
+  if (!pending) {
+    pending = decodeNow(png);
+    decoded.set(png, pending);
+  }
+  return pending;
+}
+
+async function decodeNow(png: Buffer): Promise<DecodedFrame> {
   if (png.length === 0) throw new Error('пустой кадр для распознавания');
   if (png.length < PNG_SIGNATURE.length || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new Error(`кадр для распознавания не в формате PNG, байт: ${png.length}`);
@@ -66,15 +92,35 @@ export async function toRecognitionImage(png: Buffer): Promise<RecognitionImage>
   const plane = channels === 1 ? grey : firstChannel(grey, pixels, channels);
   let sum = 0;
   for (let i = 0; i < pixels; i++) sum += plane[i];
-  const inverted = sum < pixels * 128;
+  return { grey: plane, width, height, inverted: sum < pixels * 128 };
+}
 
+/**
+ * Checks a PNG frame and turns it into the picture handed to the recogniser: the whole frame,
+ * or only the given rows of it (clamped to the frame).
+ *
+ * Tesseract retries every line of light text on a dark ground inverted, which roughly doubles
+ * the time of a combat-log frame; turning the frame over here once is far cheaper. A frame
+ * whose mean grey level is below the middle is taken as light-on-dark; a part of a frame is
+ * turned over as the whole frame is. The caller's buffer is only read.
+ *
+ * Throws as {@link decodeFrame} does.
+ */
+export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<RecognitionImage> {
+  const frame = await decodeFrame(png);
+  const { width, inverted } = frame;
+  const top = rows ? Math.max(0, Math.min(frame.height - 1, Math.floor(rows.top))) : 0;
+  const bottom = rows ? Math.max(top + 1, Math.min(frame.height, Math.ceil(rows.bottom))) : frame.height;
+  const height = bottom - top;
+  const pixels = width * height;
+  const plane = frame.grey.subarray(top * width, bottom * width);
   const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'ascii');
   const image = Buffer.allocUnsafe(header.length + pixels);
   header.copy(image, 0);
   if (inverted) {
     for (let i = 0, o = header.length; i < pixels; i++, o++) image[o] = 255 - plane[i];
   } else {
-    plane.copy(image, header.length, 0, pixels);
+    image.set(plane, header.length);
   }
   return { image, width, height, inverted };
 }

@@ -1,14 +1,17 @@
 import type { Worker as Thread } from 'node:worker_threads';
 import { createWorker, OEM } from 'tesseract.js';
 
-/** What the engine needs from a recognition worker; one worker serves one language. */
 /** One line as the recogniser laid it out, with how sure it is of the line's numbers. */
 export interface OcrLine {
   text: string;
   /** The least confidence of the line's words that hold a digit (0..100); of the whole line when none does. */
   confidence: number;
+  /** The line's first and one-past-last pixel row in the recognised picture, when the layout gives them. */
+  top?: number;
+  bottom?: number;
 }
 
+/** What the engine needs from a recognition worker; one worker serves one language. */
 export interface OcrWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
   recognize(image: Buffer): Promise<{ text: string; confidence: number; lines?: OcrLine[] }>;
@@ -121,7 +124,7 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
 };
 
 interface LayoutWord { text?: unknown; confidence?: unknown }
-interface LayoutLine { text?: unknown; confidence?: unknown; words?: unknown }
+interface LayoutLine { text?: unknown; confidence?: unknown; words?: unknown; bbox?: { y0?: unknown; y1?: unknown } }
 
 /** The lines of the library's layout, in reading order, each with the confidence of its numbers. */
 function layoutLines(blocks: unknown): OcrLine[] | undefined {
@@ -137,7 +140,13 @@ function layoutLines(blocks: unknown): OcrLine[] | undefined {
           if (typeof w?.text === 'string' && /[0-9]/.test(w.text) && typeof w.confidence === 'number') least = Math.min(least, w.confidence);
         }
         const whole = typeof line.confidence === 'number' ? line.confidence : 0;
-        out.push({ text: line.text, confidence: Number.isFinite(least) ? least : whole });
+        const entry: OcrLine = { text: line.text, confidence: Number.isFinite(least) ? least : whole };
+        const { y0, y1 } = line.bbox ?? {};
+        if (typeof y0 === 'number' && typeof y1 === 'number' && y1 > y0) {
+          entry.top = y0;
+          entry.bottom = y1;
+        }
+        out.push(entry);
       }
     }
   }
