@@ -11,7 +11,7 @@
  * reading of the same row, not a new line.
  */
 
-import { alignFrame, type Alignment } from './tracker/align.ts';
+import { alignFrame, type Alignment, type MatchedPair } from './tracker/align.ts';
 import { lineShape, shapeSimilarity, type LineShape } from './tracker/similarity.ts';
 import { agreed, commitOf, decided, MAX_READINGS, type Commit, type LineReader, type Reading, type Slot, type SlotState } from './tracker/slots.ts';
 
@@ -31,7 +31,25 @@ export interface LineTrackerOptions {
   readingsToCount?: number;
 }
 
+/** What the pictures say about a frame's lines, beyond their text. */
+export interface FrameHints {
+  /**
+   * Per line, false for a line taken over from the last frame without being read again: it
+   * places the frame against the pane but is no new reading of its row.
+   */
+  fresh?: readonly (boolean | undefined)[];
+  /**
+   * Per line, the index of the line of the last frame that showed the same row, found from
+   * where the rows lie in the two pictures; null for a row the last frame did not show. Rows
+   * placed so need no matching by text, which cannot tell identical repeated lines apart.
+   */
+  sameRowAs?: readonly (number | null | undefined)[];
+}
+
 export const DEFAULT_STILL_MS = 1000;
+/** Rows placed by the pictures are trusted when at least this share of them read alike. */
+const PLACED_ALIKE_SHARE = 0.5;
+const PLACED_ALIKE_MIN = 0.5;
 /**
  * A slot left below the last match is read again by the next line only when that line still
  * looks like it: a new line on the same target differs from it in its digits alone.
@@ -41,6 +59,17 @@ const TAIL_PAIR_MIN = 0.8;
 const DROP_AFTER_MISSES = 2;
 /** Far more slots than any pane shows; beyond it the oldest are decided and dropped. */
 const MAX_SLOTS = 400;
+/** Readings that count for something after which a row that has not agreed is read no more. */
+const WANTED_READINGS = 3;
+
+/** The lines of one frame as the tracker works on them; `placed` gets the slot of each. */
+interface FrameLines<V> {
+  texts: readonly string[];
+  sure: readonly number[];
+  shapes: readonly LineShape[];
+  reread: readonly boolean[];
+  placed: (Slot<V> | null)[];
+}
 
 /** A frame that matched nothing of the pane, held until the next frame says what it was. */
 interface Pending<V> {
@@ -57,6 +86,8 @@ export class LineTracker<V> {
   private pending: Pending<V> | null = null;
   private started = false;
   private lastMotion = 0;
+  /** The slot each line of the last frame went to, by the line's index in that frame. */
+  private lineSlots: (Slot<V> | null)[] = [];
 
   constructor(reader: LineReader<V>, options: LineTrackerOptions = {}) {
     this.reader = reader;
@@ -83,6 +114,19 @@ export class LineTracker<V> {
     this.pending = null;
     this.started = false;
     this.lastMotion = 0;
+    this.lineSlots = [];
+  }
+
+  /**
+   * Whether another reading of line `index` of the last frame could still change what it
+   * counts: its row is open and has not been read often enough to give up on agreement.
+   */
+  wantsReading(index: number): boolean {
+    const slot = this.lineSlots[index];
+    if (!slot || slot.state !== 'open') return false;
+    let values = 0;
+    for (const r of slot.readings) if (r.value !== null) values++;
+    return values > 0 ? values < WANTED_READINGS : slot.readings.length < DROP_AFTER_MISSES;
   }
 
   /**
@@ -91,25 +135,62 @@ export class LineTracker<V> {
    *
    * @param confidences per line, how sure recognition is of it (any scale, larger is surer);
    *   it breaks ties between readings that disagree equally often
+   * @param hints what the pictures say about the lines (see {@link FrameHints})
    */
-  observe(lines: readonly string[], now: number, confidences?: readonly number[]): Commit<V>[] {
+  observe(lines: readonly string[], now: number, confidences?: readonly number[], hints: FrameHints = {}): Commit<V>[] {
     const texts: string[] = [];
     const sure: number[] = [];
+    const reread: boolean[] = [];
+    const origin: number[] = [];
+    const before: (Slot<V> | null)[] = [];
+    const last = this.lineSlots;
     lines.forEach((l, i) => {
       if (typeof l !== 'string' || l.trim().length === 0) return;
       texts.push(l);
       const c = confidences?.[i];
       sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
+      reread.push(hints.fresh?.[i] !== false);
+      origin.push(i);
+      const was = hints.sameRowAs?.[i];
+      before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
+    this.lineSlots = new Array<Slot<V> | null>(lines.length).fill(null);
     if (texts.length === 0) return this.idle(now);
+    const placed = new Array<Slot<V> | null>(texts.length).fill(null);
+    const out = this.observeTexts(texts, sure, reread, before, placed, now);
+    placed.forEach((slot, k) => { this.lineSlots[origin[k]!] = slot; });
+    return out;
+  }
+
+  private observeTexts(
+    texts: readonly string[],
+    sure: readonly number[],
+    reread: readonly boolean[],
+    before: readonly (Slot<V> | null)[],
+    placed: (Slot<V> | null)[],
+    now: number,
+  ): Commit<V>[] {
     if (!this.started) {
       this.started = true;
       this.lastMotion = now;
       this.slots = texts.map((line, k) => this.newSlot(line, sure[k]!, now, this.countFirstFrame ? 'open' : 'old'));
+      this.slots.forEach((slot, k) => { placed[k] = slot; });
       return this.countFirstFrame ? this.settle(now, []) : [];
     }
     const shapes = texts.map(lineShape);
     const out: Commit<V>[] = [];
+    const byPlace = this.alignByPlace(before, shapes);
+    if (byPlace) {
+      if (byPlace.held) {
+        // The frame continues the one that matched nothing: everything before it scrolled away.
+        this.scrollOut(this.slots, out);
+        this.slots = this.pending!.slots;
+        this.lastMotion = this.pending!.at;
+      }
+      this.pending = null;
+      this.apply(byPlace.alignment, { texts, sure, shapes, reread, placed }, now, out);
+      return this.settle(now, out);
+    }
     let alignment = this.align(this.slots, shapes);
     if (this.pending) {
       const held = this.pending;
@@ -127,9 +208,10 @@ export class LineTracker<V> {
       // A frame that shows nothing of the pane: a full scroll, or a frame read as garbage.
       // The next frame tells which; until then the pane stays as it was.
       this.pending = { slots: texts.map((line, k) => this.newSlot(line, sure[k]!, now, 'open', shapes[k])), at: now };
+      this.pending.slots.forEach((slot, k) => { placed[k] = slot; });
       return this.settle(now, out);
     }
-    this.apply(alignment, texts, sure, shapes, now, out);
+    this.apply(alignment, { texts, sure, shapes, reread, placed }, now, out);
     return this.settle(now, out);
   }
 
@@ -185,6 +267,29 @@ export class LineTracker<V> {
     return alignFrame(sim, slots.length, shapes.length);
   }
 
+  /**
+   * The alignment the pictures give: each line paired with the slot of the line of the last
+   * frame that showed its row. Null when they give none, or when the rows so paired mostly do
+   * not read alike (the pictures were taken wrongly).
+   */
+  private alignByPlace(before: readonly (Slot<V> | null)[], shapes: readonly LineShape[]): { alignment: Alignment; held: boolean } | null {
+    const first = before.find((slot) => slot !== null);
+    if (!first) return null;
+    const held = this.pending !== null && this.pending.slots.includes(first);
+    const slots = held ? this.pending!.slots : this.slots;
+    const pairs: MatchedPair[] = [];
+    let alike = 0;
+    before.forEach((slot, line) => {
+      if (!slot) return;
+      const index = slots.indexOf(slot);
+      if (index < 0 || (pairs.length > 0 && index <= pairs[pairs.length - 1]!.slot)) return;
+      pairs.push({ slot: index, line });
+      if (shapeSimilarity(slot.shape, shapes[line]!) >= PLACED_ALIKE_MIN) alike++;
+    });
+    if (pairs.length === 0 || alike < PLACED_ALIKE_SHARE * pairs.length) return null;
+    return { alignment: { pairs, score: alike }, held };
+  }
+
   /** Rows that left the screen are decided for good. */
   private scrollOut(slots: readonly Slot<V>[], out: Commit<V>[]): void {
     for (const slot of slots) {
@@ -195,8 +300,19 @@ export class LineTracker<V> {
     }
   }
 
-  private apply(alignment: Alignment, texts: readonly string[], sure: readonly number[], shapes: readonly LineShape[], now: number, out: Commit<V>[]): void {
+  private apply(alignment: Alignment, frame: FrameLines<V>, now: number, out: Commit<V>[]): void {
+    const { texts, sure, shapes, reread, placed } = frame;
     const { pairs } = alignment;
+    // A line taken over from the last frame places the frame but is no new reading of its row.
+    const read = (slot: Slot<V>, line: number): void => {
+      if (reread[line]) this.addReading(slot, texts[line]!, sure[line]!, shapes[line]!);
+      placed[line] = slot;
+    };
+    const create = (line: number, state: SlotState): Slot<V> => {
+      const slot = this.newSlot(texts[line]!, sure[line]!, now, state, shapes[line]);
+      placed[line] = slot;
+      return slot;
+    };
     const old = this.slots;
     const next: Slot<V>[] = [];
     const first = pairs[0]!;
@@ -214,8 +330,7 @@ export class LineTracker<V> {
         const gapLines = j - prev.line - 1;
         const paired = Math.min(gapSlots.length, gapLines);
         for (let p = 0; p < paired; p++) {
-          const line = prev.line + 1 + p;
-          this.addReading(gapSlots[p]!, texts[line]!, sure[line]!, shapes[line]!);
+          read(gapSlots[p]!, prev.line + 1 + p);
           next.push(gapSlots[p]!);
         }
         for (const slot of gapSlots.slice(paired)) if (this.keepMissed(slot)) next.push(slot);
@@ -225,9 +340,9 @@ export class LineTracker<V> {
         // new lines scroll in above it.
         const below = old[i]!;
         const inherited: SlotState = below.state === 'old' && below.readings.some((r) => r.value !== null) ? 'old' : 'open';
-        for (let line = prev.line + 1 + paired; line < j; line++) next.push(this.newSlot(texts[line]!, sure[line]!, now, inherited, shapes[line]));
+        for (let line = prev.line + 1 + paired; line < j; line++) next.push(create(line, inherited));
       }
-      this.addReading(old[i]!, texts[j]!, sure[j]!, shapes[j]!);
+      read(old[i]!, j);
       next.push(old[i]!);
     }
 
@@ -235,7 +350,7 @@ export class LineTracker<V> {
     let line = last.line + 1;
     for (const slot of old.slice(last.slot + 1)) {
       if (line < texts.length && shapeSimilarity(slot.shape, shapes[line]!) >= TAIL_PAIR_MIN) {
-        this.addReading(slot, texts[line]!, sure[line]!, shapes[line]!);
+        read(slot, line);
         line++;
         next.push(slot);
       } else if (this.keepMissed(slot)) {
@@ -243,7 +358,7 @@ export class LineTracker<V> {
       }
     }
     for (; line < texts.length; line++) {
-      next.push(this.newSlot(texts[line]!, sure[line]!, now, 'open', shapes[line]));
+      next.push(create(line, 'open'));
       moved = true;
     }
     if (next.length > MAX_SLOTS) this.scrollOut(next.splice(0, next.length - MAX_SLOTS), out);

@@ -61,6 +61,16 @@ describe('line tracker', () => {
       [41456, 3120, 7777, 1260],
     ],
     ['a systematic misread counts what every reading says', [[A], [A, hit('120')], [A, hit('120')], 'stop'], [120]],
+    [
+      'the seconds of a time stamp read as the first digits of the damage side with the reading that shows the stamp',
+      [[A], [A, `20:55:24 ${hit('116 346')}`], [A, hit('24 116 346')], [A, hit('24 116 346')], 'stop'],
+      [116346],
+    ],
+    [
+      'without a stamp in the row a leading group is the damage\'s own',
+      [[A], [A, hit('24 116 346')], [A, hit('116 346')], [A, hit('24 116 346')], 'stop'],
+      [24116346],
+    ],
     ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
     ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
     ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],
@@ -139,5 +149,33 @@ describe('line tracker', () => {
     const started = performance.now();
     for (let k = 1; k <= 20; k++) tracker.observe(frame(k * 3), k * 300);
     expect((performance.now() - started) / 20).toBeLessThan(20);
+  });
+
+  describe('lines taken over from the last frame', () => {
+    const fresh = (...flags: number[]) => flags.map((f) => f === 1);
+
+    it('place the frame but are no new reading, so a row read once and taken over is not agreed', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A, B], 0);
+      expect(tracker.observe([A, B, C], 300, undefined, { fresh: fresh(0, 0, 1) })).toEqual([]);
+      // C taken over twice: still one reading, nothing agrees.
+      expect(tracker.observe([A, B, C], 600, undefined, { fresh: fresh(0, 0, 0) })).toEqual([]);
+      expect(tracker.observe([B, C, D], 900, undefined, { fresh: fresh(0, 1, 1) }).map((c) => c.value.damage)).toEqual([41456]);
+      expect(tracker.flush().map((c) => c.value.damage)).toEqual([3120]);
+    });
+
+    it('say which rows still want a reading: open rows until they agree or have been read three times', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A, B], 0);
+      tracker.observe([A, B, C, D], 300, undefined, { fresh: fresh(0, 0, 1, 1) });
+      // A and B were on screen at Start; C and D have one reading each.
+      expect([0, 1, 2, 3].map((i) => tracker.wantsReading(i))).toEqual([false, false, true, true]);
+      tracker.observe([A, B, C, hit('3 720', 'Голем Хаоса')], 600, undefined, { fresh: fresh(0, 0, 1, 1) });
+      // C agreed and counted; D has two readings that disagree.
+      expect([2, 3].map((i) => tracker.wantsReading(i))).toEqual([false, true]);
+      tracker.observe([A, B, C, hit('8 120', 'Голем Хаоса')], 900, undefined, { fresh: fresh(0, 0, 0, 1) });
+      expect(tracker.wantsReading(3)).toBe(false);
+      expect(tracker.wantsReading(9)).toBe(false);
+    });
   });
 });

@@ -4,6 +4,9 @@ import { parseLine, type KeyedDamageRecord } from '../parser.ts';
 import type { LineReader } from './slots.ts';
 
 const SEPARATORS_RE = /[\s\u00A0.,|]+/g;
+/** Runs of digit groups as a line writes them. */
+const CHAINS_RE = /\d+(?:[\s\u00A0.,|]+\d+)*/g;
+const GROUP_SPLIT_RE = /[\s\u00A0.,|]+/;
 
 /** The damage written with groups of three, as the game writes it («2 310», «2,310»). */
 function grouped(damage: number): string {
@@ -46,5 +49,33 @@ export function damageLineReader(keyOf: (name: string) => string, options: Damag
     quality(line, record) {
       return line.replace(SEPARATORS_RE, ' ').includes(grouped(record.damage)) ? 1 : 0;
     },
+    unled: (line, record) => withoutStampRemnant(line, record.damage),
+    // The parser takes a leading time stamp off `raw`: a reading that is longer than its raw
+    // text showed one.
+    led: (line, record) => record.raw.trim().length < line.trim().length,
   };
+}
+
+/**
+ * The damage without its first group when that group may be what is left of a time stamp:
+ * the number opens the line (nothing but digits before it), its first group has one or two
+ * digits, and a group of three follows («24 116 346 урона» of «20:55:24 116 346 урона»).
+ * Null otherwise.
+ */
+export function withoutStampRemnant(line: string, damage: number): string | null {
+  const digits = String(damage);
+  for (const match of line.matchAll(CHAINS_RE)) {
+    const before = line.slice(0, match.index);
+    if (/\p{L}/u.test(before)) return null;
+    const groups = match[0].split(GROUP_SPLIT_RE);
+    // The damage is the tail of this run of groups, starting at a group boundary.
+    for (let start = 0; start < groups.length; start++) {
+      if (groups.slice(start).join('') !== digits) continue;
+      const lead = groups[start]!;
+      const rest = groups.slice(start + 1);
+      if (lead.length > 2 || rest.length === 0 || rest[0]!.length !== 3) return null;
+      return String(Number(rest.join('')));
+    }
+  }
+  return null;
 }

@@ -15,6 +15,15 @@ export interface LineReader<V> {
   group?(value: V): string;
   /** Breaks ties between votes: larger is more trustworthy (for example, correct digit grouping). */
   quality?(line: string, value: V): number;
+  /**
+   * The vote this reading would have if the start of what it read belonged to the row's lead
+   * (for damage lines: the last digits of a time stamp read as the first digits of the
+   * damage), or null when it cannot be so. It is taken only in a row that some reading shows
+   * with its lead ({@link LineReader.led}), and only when another reading has that vote.
+   */
+  unled?(line: string, value: V): string | null;
+  /** Whether this reading shows the row's lead whole (for damage lines: a time stamp). */
+  led?(line: string, value: V): boolean;
 }
 
 export interface Reading<V> {
@@ -73,23 +82,39 @@ function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
   return a.first < b.first;
 }
 
+/** The vote of each reading, with readings that took their lead for part of the value moved. */
+function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { key: string | null; moved: boolean }[] {
+  const keys = readings.map((r) => ({ key: r.value === null ? null : reader.vote(r.value), moved: false }));
+  if (!reader.unled || !reader.led || !readings.some((r) => r.value !== null && reader.led!(r.line, r.value))) return keys;
+  const own = new Set(keys.map((k) => k.key));
+  readings.forEach((r, i) => {
+    if (r.value === null) return;
+    const other = reader.unled!(r.line, r.value);
+    if (other !== null && other !== keys[i]!.key && own.has(other)) keys[i] = { key: other, moved: true };
+  });
+  return keys;
+}
+
 function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top: Vote<V> | null; empty: number; total: number } {
   const votes = new Map<string, Vote<V>>();
+  const keys = votesOf(reader, readings);
   let empty = 0;
   readings.forEach((r, index) => {
-    if (r.value === null) {
+    const { key, moved } = keys[index]!;
+    if (key === null) {
       empty++;
       return;
     }
-    const key = reader.vote(r.value);
     const v = votes.get(key);
+    // A moved reading supports the vote but does not hold its value, so it never stands for it.
+    const held = moved ? [] : [r];
     if (v) {
       v.count++;
-      v.quality = Math.max(v.quality, r.quality);
+      v.quality = Math.max(v.quality, moved ? 0 : r.quality);
       v.confidence += r.confidence;
-      v.readings.push(r);
+      v.readings.push(...held);
     } else {
-      votes.set(key, { count: 1, quality: r.quality, confidence: r.confidence, first: index, readings: [r] });
+      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, confidence: r.confidence, first: index, readings: held });
     }
   });
   let top: Vote<V> | null = null;
