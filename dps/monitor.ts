@@ -4,11 +4,13 @@ import { LootModel } from './loot.ts';
 import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
 import { OcrEngine } from './ocr.ts';
 import { parseLines, type KeyedDamageRecord } from './parser.ts';
-import { LineTracker, type Commit } from './tracker.ts';
+import { LineTracker, type Commit, type FrameHints } from './tracker.ts';
 import { damageLineReader, plausibleHitLimit } from './tracker/damage.ts';
 import { Emitter, type Disposer } from './monitor/emitter.ts';
 import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
+import { PaneReader } from './monitor/pane-reader.ts';
 import type { Recognition, RecognizerPort } from './monitor/ports.ts';
+import { sanitizeRecognition } from './monitor/recognition.ts';
 import { applyPartial, areaIsUsable, mergeSettings, readNumber, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
 import { buildRunSummary, DEFAULT_APP, runSnapshotOf, type AppInfo, type RunSummary } from './monitor/summary.ts';
 import {
@@ -58,6 +60,12 @@ export interface DpsMonitorOptions {
   timers?: MonitorTimers;
   /** Replaces the OCR engine (benchmarks and tests); the monitor then owns it as its own. */
   recognizer?: RecognizerPort;
+  /**
+   * Read only the combat log's new and unsettled rows when the recogniser can read a part of
+   * a frame (default true); false reads every frame whole. Either way the rows of a frame are
+   * placed against the last one by the pictures where they can be.
+   */
+  readNewRowsOnly?: boolean;
 }
 
 /** Where the loot part of the snapshot says whether tracking is on. */
@@ -147,25 +155,6 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/**
- * A recogniser answer as the loop can use it. Text and lines that are not what they should be
- * are read as nothing rather than breaking the counting further down.
- */
-function sanitizeRecognition(value: unknown): Recognition {
-  const r = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = typeof r.text === 'string' ? r.text : '';
-  const lines = Array.isArray(r.lines)
-    ? r.lines.filter((line): line is string => typeof line === 'string')
-    : text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line.length > 0);
-  const ms = typeof r.ms === 'number' && Number.isFinite(r.ms) && r.ms >= 0 ? r.ms : 0;
-  const confidence = typeof r.confidence === 'number' && Number.isFinite(r.confidence) ? r.confidence : 0;
-  const given = r.lineConfidences;
-  const lineConfidences = Array.isArray(given) && given.length === lines.length && given.every((c) => typeof c === 'number' && Number.isFinite(c))
-    ? (given as number[])
-    : undefined;
-  return lineConfidences ? { text, lines, ms, confidence, lineConfidences } : { text, lines, ms, confidence };
-}
-
 function rateOf(value: unknown, fallback: number): number {
   const n = readNumber(value);
   const rate = n === undefined || !Number.isFinite(n) ? fallback : n;
@@ -195,6 +184,7 @@ export class DpsMonitor {
   readonly loot: LootModel;
   /** Counts each combat-log line once while it scrolls through the pane. */
   readonly tracker: LineTracker<KeyedDamageRecord>;
+  private readonly pane: PaneReader;
 
   private running = false;
   private scanning = false;
@@ -229,6 +219,13 @@ export class DpsMonitor {
     const lists = this.model.lists;
     const maxDamage = plausibleHitLimit([...lists.bosses, ...lists.elites].map((m) => m.hp));
     this.tracker = new LineTracker(damageLineReader((name) => this.model.damageKeyName(name), { maxDamage }));
+    this.pane = new PaneReader(this.ocr, { partial: options.readNewRowsOnly !== false });
+  }
+
+  /** Forgets the combat log as last seen: the next frame primes the tracker and is read whole. */
+  private forgetPane(): void {
+    this.tracker.reset();
+    this.pane.reset();
   }
 
   /** Subscribes to an event; the returned function ends the subscription. */
@@ -251,7 +248,7 @@ export class DpsMonitor {
     this.running = true;
     this.lastDamageAt = 0;
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
-    this.tracker.reset();
+    this.forgetPane();
     this.loot.reset();
     this.lastLootAt = 0;
     this.events.emit('state', { running: true, run: this.runSnapshot() });
@@ -340,7 +337,7 @@ export class DpsMonitor {
   startRun(): RunSnapshot {
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
     this.lastDamageAt = 0;
-    this.tracker.reset();
+    this.forgetPane();
     this.model.reset();
     this.loot.reset();
     this.lastLootAt = 0;
@@ -356,7 +353,7 @@ export class DpsMonitor {
     this.rpsWindow = [];
     this.prefetched = null;
     this.model.reset();
-    this.tracker.reset();
+    this.forgetPane();
     this.loot.reset();
     this.lastLootAt = 0;
     this.run = { active: false, startedAt: 0, endedAt: 0 };
@@ -517,6 +514,23 @@ export class DpsMonitor {
     if (counted.length > 0) this.events.emit('hits', counted);
   }
 
+  /**
+   * Reads a combat-log frame: whole, or only its new and unsettled rows with the rest taken
+   * over from the last frame (`fresh` false for those).
+   */
+  private async readDamage(frame: Frame): Promise<{ recognition: Recognition; hints?: FrameHints }> {
+    const read = await this.pane.read(frame, this.settings.ocr, (line) => this.tracker.wantsReading(line));
+    const lines = read.lines;
+    const recognition: Recognition = {
+      text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
+      lines,
+      ms: read.recognition?.ms ?? 0,
+      confidence: read.recognition?.confidence ?? 0,
+      lineConfidences: read.confidences,
+    };
+    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs } };
+  }
+
   private async tick(): Promise<void> {
     this.hasTimer = false;
     this.timer = undefined;
@@ -534,12 +548,13 @@ export class DpsMonitor {
       const held = this.lastDamage;
       let recognition: Recognition;
       let parsed: ParsedRecord[];
+      let hints: FrameHints | undefined;
       if (held && held.frame === frame) {
         sameFrame = true;
         this.metrics.reusedFrames++;
         ({ recognition, parsed } = held);
       } else {
-        recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
+        ({ recognition, hints } = await this.readDamage(frame));
         parsed = parseLines(recognition.lines);
         this.lastDamage = { frame, recognition, parsed };
       }
@@ -559,7 +574,7 @@ export class DpsMonitor {
       // An unchanged frame brings no new reading; only the still-screen rule may count then.
       // A scan that ends after Stop belongs to a run that is closed and summarised: its
       // lines are not counted into the next one.
-      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences);
+      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
       if (commits.length > 0) this.lastDamageAt = now;
       this.applyCommits(commits, now);
 

@@ -1,4 +1,4 @@
-import type { OcrSettings } from '../ocr.ts';
+import type { OcrSettings, RowSpan } from '../ocr.ts';
 import type { Frame } from './types.ts';
 
 /** What the monitor reads from one recognition. */
@@ -9,6 +9,8 @@ export interface Recognition {
   confidence: number;
   /** Per entry of `lines`, the engine's confidence in that line's numbers, when it gives one. */
   lineConfidences?: number[];
+  /** Per entry of `lines`, the pixel rows it covers in the frame, when the engine gives them. */
+  lineBoxes?: (RowSpan | null)[];
 }
 
 /**
@@ -17,5 +19,10 @@ export interface Recognition {
  */
 export interface RecognizerPort {
   recognize(image: Frame, settings: Partial<OcrSettings>): Promise<Recognition>;
+  /**
+   * Recognises only the pixel rows `rows.top` to `rows.bottom` of the frame, with `lineBoxes`
+   * in rows of the whole frame. A recogniser with it reads a scrolled pane's new rows alone.
+   */
+  recognizeRows?(image: Frame, rows: RowSpan, settings: Partial<OcrSettings>): Promise<Recognition>;
   reset(): Promise<void>;
 }

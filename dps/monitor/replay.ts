@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createPreparedFrameCache, prepareFrame, type Area } from '../capture.ts';
-import { OcrEngine } from '../ocr.ts';
+import { decodeFrame, OcrEngine } from '../ocr.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import type { RunSummary } from './summary.ts';
 import type { CaptureOptions, CountedHit, Frame, MonitorTimers, RecognitionStats } from './types.ts';
@@ -144,6 +144,15 @@ export interface ModelledRecognitionMs {
  */
 export const DEFAULT_MODELLED_RECOGNITION_MS: Readonly<ModelledRecognitionMs> = { damage: 300, loot: 150 };
 
+/**
+ * Time of reading only some rows of a damage frame, as a share of reading it whole: a fixed
+ * part for the call and the page layout, and the rest in proportion to the rows read (measured:
+ * the bottom fifth of a frame costs about a quarter, the bottom half about half).
+ */
+export function modelledRowsShare(rowShare: number): number {
+  return Math.min(1, 0.1 + 0.9 * Math.max(0, Math.min(1, rowShare)));
+}
+
 /** The frame preparation a replay runs on the recorded pictures; `prepareFrame` by default. */
 export type ReplayPrepare = (raw: Buffer, settings: Parameters<typeof prepareFrame>[1], options: Parameters<typeof prepareFrame>[2]) => Promise<Buffer>;
 
@@ -168,6 +177,8 @@ export interface ReplayOptions {
   recognitionMs?: Partial<ModelledRecognitionMs>;
   /** Replaces frame preparation (tests that script the recogniser need no real pictures). */
   prepare?: ReplayPrepare;
+  /** Passed to the monitor: false reads every combat-log frame whole. */
+  readNewRowsOnly?: boolean;
 }
 
 /** Recognitions the recogniser really ran, and the real time they took. */
@@ -319,7 +330,26 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   };
 
   const recognitions: RealRecognitions = { damage: 0, loot: 0, ms: 0 };
+  const rowsOf = recognizer.recognizeRows?.bind(recognizer);
   const timedRecognizer: RecognizerPort = {
+    ...(rowsOf
+      ? {
+          async recognizeRows(image: Frame, rows: { top: number; bottom: number }, settings: Parameters<RecognizerPort['recognize']>[1]): Promise<Recognition> {
+            const started = performance.now();
+            let modelledMs = modelled.damage;
+            try {
+              const { height } = await decodeFrame(image);
+              modelledMs = modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height);
+              const result = await rowsOf(image, rows, settings);
+              return virtual ? { ...result, ms: modelledMs } : result;
+            } finally {
+              recognitions.damage++;
+              recognitions.ms += performance.now() - started;
+              virtual?.advance(modelledMs);
+            }
+          },
+        }
+      : {}),
     async recognize(image, settings): Promise<Recognition> {
       const loot = lootFrames.has(image);
       const started = performance.now();
@@ -352,6 +382,7 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
     clock,
     ...(virtual ? { timers: virtual } : {}),
     recognizer: timedRecognizer,
+    ...(options.readNewRowsOnly === undefined ? {} : { readNewRowsOnly: options.readNewRowsOnly }),
   });
 
   const hits: ReplayHit[] = [];

@@ -1,0 +1,240 @@
+/**
+ * Reading a scrolling pane without reading all of it again: only the rows that came in since
+ * the last frame, and the rows whose readings the tracker still wants, go to recognition; the
+ * rows above them are taken over from the last frame, moved by the scroll the two pictures
+ * show.
+ */
+
+import type { OcrSettings, RowSpan } from '../ocr.ts';
+import { estimateScroll, frameProfile, inkBetween, type RowProfile } from '../ocr/scroll.ts';
+import { lineShape, shapeSimilarity } from '../tracker/similarity.ts';
+import type { Recognition, RecognizerPort } from './ports.ts';
+import { sanitizeRecognition } from './recognition.ts';
+import type { Frame } from './types.ts';
+
+/** One frame's lines as the tracker gets them. */
+export interface PaneRead {
+  lines: string[];
+  confidences: number[];
+  /** Per line: read in this frame (true) or taken over from the last one (false). */
+  fresh: boolean[];
+  /**
+   * Per line, the index of the line of the last read that showed the same row, from where the
+   * rows lie once the scroll between the two pictures is taken out; null where unknown.
+   */
+  sameRowAs: (number | null)[];
+  /** The recogniser's answer for what was read; null when nothing needed reading. */
+  recognition: Recognition | null;
+  /** What was handed to recognition: the whole frame, the rows from a line down, or nothing. */
+  mode: 'full' | 'rows' | 'none';
+  /** Share of the frame's pixel rows handed to recognition. */
+  share: number;
+}
+
+interface Row {
+  text: string;
+  confidence: number;
+  box: RowSpan;
+}
+
+interface Seen {
+  profile: RowProfile;
+  rows: Row[];
+}
+
+/**
+ * Reading from a row this high up costs about what the whole frame costs; the whole frame is
+ * read instead, which also re-anchors the pane.
+ */
+const MIN_SAVED_SHARE = 0.15;
+/** Ink below the last row, as a share of a mean row's, that is a new line coming in. */
+const NEW_LINE_INK = 0.25;
+/**
+ * The row at the top of a band was read before: read again, it must still look like itself,
+ * or the scroll was taken wrongly and the frame is read whole.
+ */
+const ANCHOR_MIN_SIMILARITY = 0.6;
+
+export interface PaneReaderOptions {
+  /** Read only the rows that need it when the recogniser can (default true); false reads every frame whole. */
+  partial?: boolean;
+}
+
+export class PaneReader {
+  private readonly recognizer: RecognizerPort;
+  private readonly partial: boolean;
+  private seen: Seen | null = null;
+
+  constructor(recognizer: RecognizerPort, options: PaneReaderOptions = {}) {
+    this.recognizer = recognizer;
+    this.partial = options.partial !== false && recognizer.recognizeRows !== undefined;
+  }
+
+  /** Forgets the last frame; the next one is read whole. */
+  reset(): void {
+    this.seen = null;
+  }
+
+  /**
+   * Reads a frame. `wants(i)` says whether line i of the last frame read should be read again
+   * (its row has not settled); rows from the first such line down are read, and so are the
+   * rows below the last line when new ink has come in there.
+   */
+  async read(frame: Frame, settings: Partial<OcrSettings>, wants: (line: number) => boolean): Promise<PaneRead> {
+    const seen = this.seen;
+    this.seen = null;
+    const profile = await profileOrNull(frame);
+    if (!profile) return this.readWhole(frame, settings, null, null);
+    const scroll = seen ? estimateScroll(seen.profile, profile) : null;
+    const moved = seen && scroll ? movedRows(seen, scroll.shift) : null;
+    const plan = moved && this.partial ? planRows(moved, profile, wants) : null;
+    if (!plan) return this.readWhole(frame, settings, profile, moved);
+
+    const kept = plan.kept.slice(0, plan.from);
+    if (plan.band === null) {
+      this.seen = { profile, rows: plan.kept.map((k) => k.row) };
+      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0 };
+    }
+    const recognition = sanitizeRecognition(await this.recognizer.recognizeRows!(frame, plan.band, settings));
+    const band = rowsOf(recognition);
+    const anchor = plan.kept[plan.from]!;
+    const start = band ? anchorIndex(band, anchor.row) : -1;
+    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved);
+
+    // Lines above the anchor can only be scraps of the row the band's edge passes through.
+    const read = band.slice(start);
+    this.seen = { profile, rows: [...kept.map((k) => k.row), ...read] };
+    const taken = linesOf(kept, false);
+    const fresh = linesOf(placeRows(read, moved!), true);
+    return {
+      lines: [...taken.lines, ...fresh.lines],
+      confidences: [...taken.confidences, ...fresh.confidences],
+      fresh: [...taken.fresh, ...fresh.fresh],
+      sameRowAs: [...taken.sameRowAs, ...fresh.sameRowAs],
+      recognition,
+      mode: 'rows',
+      share: (plan.band.bottom - plan.band.top) / profile.height,
+    };
+  }
+
+  private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null): Promise<PaneRead> {
+    const recognition = sanitizeRecognition(await this.recognizer.recognize(frame, settings));
+    const rows = rowsOf(recognition);
+    if (rows && profile) this.seen = { profile, rows };
+    const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
+    const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
+    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1 };
+  }
+}
+
+interface KeptRow {
+  row: Row;
+  /** Index of the line in the last frame read; null for a row it did not show. */
+  index: number | null;
+}
+
+interface Plan {
+  /** The last frame's rows still wholly on screen, at their new places, top first. */
+  kept: KeptRow[];
+  /** Index into `kept` of the first row read again; rows above it are taken over. */
+  from: number;
+  /** The pixel rows to read, or null when nothing needs reading. */
+  band: RowSpan | null;
+}
+
+/**
+ * The frame's profile, or null for a frame that is no picture: the recogniser then says what
+ * is wrong with it, as it does for a frame read whole.
+ */
+async function profileOrNull(frame: Frame): Promise<RowProfile | null> {
+  try {
+    return await frameProfile(frame);
+  } catch {
+    return null;
+  }
+}
+
+/** The last frame's rows at the places the scroll moved them to. */
+function movedRows(seen: Seen, shift: number): KeptRow[] {
+  return seen.rows.map((row, index) => ({ row: { ...row, box: { top: row.box.top - shift, bottom: row.box.bottom - shift } }, index }));
+}
+
+/**
+ * The new frame's rows, each with the last frame's row that lies where it lies: their middles
+ * less than half a row apart, in order.
+ */
+function placeRows(rows: readonly Row[], moved: readonly KeptRow[]): KeptRow[] {
+  let k = 0;
+  return rows.map((row) => {
+    const middle = (row.box.top + row.box.bottom) / 2;
+    while (k < moved.length && middleOf(moved[k]!.row) < middle - halfHeight(row, moved[k]!.row)) k++;
+    const there = moved[k];
+    if (there && Math.abs(middleOf(there.row) - middle) < halfHeight(row, there.row)) {
+      k++;
+      return { row, index: there.index };
+    }
+    return { row, index: null };
+  });
+}
+
+function middleOf(row: Row): number {
+  return (row.box.top + row.box.bottom) / 2;
+}
+
+function halfHeight(a: Row, b: Row): number {
+  return Math.min(a.box.bottom - a.box.top, b.box.bottom - b.box.top) / 2;
+}
+
+/** Which rows of a frame need reading, given the last frame's rows moved by the scroll; null to read it whole. */
+function planRows(moved: readonly KeptRow[], profile: RowProfile, wants: (line: number) => boolean): Plan | null {
+  const kept = moved.filter((k) => k.row.box.top >= 0 && k.row.box.bottom <= profile.height);
+  if (kept.length === 0) return null;
+  const last = kept[kept.length - 1]!;
+  let from = kept.findIndex((k) => k.index !== null && wants(k.index));
+  if (from < 0) {
+    const rowInk = kept.reduce((sum, k) => sum + inkBetween(profile, k.row.box.top, k.row.box.bottom), 0) / kept.length;
+    const below = inkBetween(profile, last.row.box.bottom + 1, profile.height);
+    if (below < NEW_LINE_INK * rowInk) return { kept, from: kept.length, band: null };
+    // The last row read again anchors the new ones below it.
+    from = kept.length - 1;
+  }
+  const top = from === 0 ? 0 : Math.floor((kept[from - 1]!.row.box.bottom + kept[from]!.row.box.top) / 2);
+  if (top < MIN_SAVED_SHARE * profile.height) return null;
+  return { kept, from, band: { top, bottom: profile.height } };
+}
+
+/** The lines of a recognition with their boxes, or null when the engine gave no layout for some. */
+function rowsOf(recognition: Recognition): Row[] | null {
+  const boxes = recognition.lineBoxes;
+  if (!boxes) return null;
+  const rows: Row[] = [];
+  for (let i = 0; i < recognition.lines.length; i++) {
+    const box = boxes[i];
+    if (!box) return null;
+    rows.push({ text: recognition.lines[i]!, confidence: recognition.lineConfidences?.[i] ?? 0, box });
+  }
+  return rows;
+}
+
+/** The line of a band that is the anchor row read again, or -1 when none is. */
+function anchorIndex(band: readonly Row[], anchor: Row): number {
+  const middle = (anchor.box.top + anchor.box.bottom) / 2;
+  const half = (anchor.box.bottom - anchor.box.top) / 2;
+  let best = -1;
+  let distance = Infinity;
+  band.forEach((row, i) => {
+    const d = Math.abs((row.box.top + row.box.bottom) / 2 - middle);
+    if (d < distance) [best, distance] = [i, d];
+  });
+  if (best < 0 || distance > half) return -1;
+  return shapeSimilarity(lineShape(band[best]!.text), lineShape(anchor.text)) >= ANCHOR_MIN_SIMILARITY ? best : -1;
+}
+
+function linesOf(rows: readonly KeptRow[], fresh: boolean): Pick<PaneRead, 'lines' | 'confidences' | 'fresh' | 'sameRowAs'> {
+  return {
+    lines: rows.map((r) => r.row.text),
+    confidences: rows.map((r) => r.row.confidence),
+    fresh: rows.map(() => fresh),
+    sameRowAs: rows.map((r) => r.index),
+  };
+}

@@ -1,0 +1,132 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { PaneReader } from '../dps/monitor/pane-reader.ts';
+import type { Recognition, RecognizerPort } from '../dps/monitor/ports.ts';
+import type { RowSpan } from '../dps/ocr.ts';
+
+const WIDTH = 120;
+const PITCH = 12;
+
+/** A light-on-dark pane whose row r draws a pattern of ink runs seeded by seeds[r]. */
+async function paneFrame(seeds: readonly number[]): Promise<Buffer> {
+  const height = seeds.length * PITCH;
+  const grey = Buffer.alloc(WIDTH * height, 15);
+  seeds.forEach((seed, r) => {
+    let state = (seed * 2654435761) >>> 0;
+    for (let x = 2; x < WIDTH - 4;) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      const run = 2 + (state % 7);
+      for (let y = 2; y < 9; y++) for (let dx = 0; dx < run && x + dx < WIDTH; dx++) grey[(r * PITCH + y) * WIDTH + x + dx] = 235;
+      x += run + 1 + ((state >>> 8) % 4);
+    }
+  });
+  return sharp(grey, { raw: { width: WIDTH, height, channels: 1 } }).png().toBuffer();
+}
+
+const line = (seed: number) => `${seed} 250 урона. Цель: Палач`;
+
+/**
+ * A recogniser that knows what each frame shows: row r reads as `line(seed)`, except where
+ * `misread` says otherwise for a part of a frame; it records every request.
+ */
+function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misread?: Map<number, string> } = {}) {
+  const calls: (RowSpan | 'whole')[] = [];
+  const answer = (seeds: number[], from: number, to: number, part = false): Recognition => {
+    const lines: string[] = [];
+    const lineBoxes: RowSpan[] = [];
+    seeds.forEach((seed, r) => {
+      const box = { top: r * PITCH + 2, bottom: r * PITCH + 9 };
+      if (box.top < from || box.bottom > to) return;
+      lines.push((part ? options.misread?.get(seed) : undefined) ?? line(seed));
+      lineBoxes.push(box);
+    });
+    return { text: lines.join('\n'), lines, ms: 10, confidence: 90, lineConfidences: lines.map(() => 90), lineBoxes };
+  };
+  const recognizer: RecognizerPort = {
+    async recognize(image) {
+      calls.push('whole');
+      return answer(frames.get(image)!, 0, Infinity);
+    },
+    reset: async () => {},
+  };
+  if (options.rows !== false) {
+    recognizer.recognizeRows = async (image, rows) => {
+      calls.push(rows);
+      return answer(frames.get(image)!, rows.top, rows.bottom, true);
+    };
+  }
+  return { recognizer, calls };
+}
+
+async function framesOf(...panes: number[][]): Promise<{ frames: Map<Buffer, number[]>; list: Buffer[] }> {
+  const frames = new Map<Buffer, number[]>();
+  const list: Buffer[] = [];
+  for (const seeds of panes) {
+    const png = await paneFrame(seeds);
+    frames.set(png, seeds);
+    list.push(png);
+  }
+  return { frames, list };
+}
+
+const nothingWanted = () => false;
+
+describe('pane reader', () => {
+  it('reads the first frame whole, then only the rows that came in, anchored on the last row read before', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6, 7, 8], [2, 3, 4, 5, 6, 7, 8, 9], [4, 5, 6, 7, 8, 9, 10, 11]);
+    const { recognizer, calls } = scripted(frames);
+    const reader = new PaneReader(recognizer);
+
+    const first = await reader.read(list[0]!, {}, nothingWanted);
+    expect(first).toMatchObject({ mode: 'full', lines: [1, 2, 3, 4, 5, 6, 7, 8].map(line) });
+
+    const second = await reader.read(list[1]!, {}, nothingWanted);
+    expect(second.mode).toBe('rows');
+    expect(second.lines).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map(line));
+    // Rows 2..7 taken over; 8 read again as the anchor, 9 is new.
+    expect(second.fresh).toEqual([false, false, false, false, false, false, true, true]);
+    // Each row named by the line of the last read that showed it; 9 is new.
+    expect(second.sameRowAs).toEqual([1, 2, 3, 4, 5, 6, 7, null]);
+    expect(calls[1]).toEqual({ top: Math.floor((5 * PITCH + 9 + 6 * PITCH + 2) / 2), bottom: 8 * PITCH });
+
+    // Two lines at once, and the row of 7 still wants a reading: read from it down.
+    const third = await reader.read(list[2]!, {}, (i) => second.lines[i] === line(7));
+    expect(third.lines).toEqual([4, 5, 6, 7, 8, 9, 10, 11].map(line));
+    expect(third.fresh).toEqual([false, false, false, true, true, true, true, true]);
+  });
+
+  it('reads nothing when nothing came in and no row wants a reading', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6]);
+    const { recognizer, calls } = scripted(frames);
+    const reader = new PaneReader(recognizer);
+    await reader.read(list[0]!, {}, nothingWanted);
+    const still = await reader.read(list[1]!, {}, nothingWanted);
+    expect(still).toMatchObject({ mode: 'none', recognition: null, lines: [1, 2, 3, 4, 5, 6].map(line), fresh: [false, false, false, false, false, false] });
+    expect(calls).toEqual(['whole']);
+  });
+
+  it('reads the frame whole when the anchor row no longer reads as itself, or after a reset', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6, 7, 8], [2, 3, 4, 5, 6, 7, 8, 9], [3, 4, 5, 6, 7, 8, 9, 10]);
+    const { recognizer, calls } = scripted(frames, { misread: new Map([[8, 'Гильдия Ворон: кто на рейд']]) });
+    const reader = new PaneReader(recognizer);
+    await reader.read(list[0]!, {}, nothingWanted);
+    const second = await reader.read(list[1]!, {}, nothingWanted);
+    expect(second.mode).toBe('full');
+    expect(calls.slice(1).map((c) => (c === 'whole' ? c : 'rows'))).toEqual(['rows', 'whole']);
+    reader.reset();
+    expect((await reader.read(list[2]!, {}, nothingWanted)).mode).toBe('full');
+  });
+
+  it('reads every frame whole with a recogniser that cannot read a part of one, still placing the rows', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6], [2, 3, 4, 5, 6, 7]);
+    const { recognizer, calls } = scripted(frames, { rows: false });
+    const reader = new PaneReader(recognizer);
+    await reader.read(list[0]!, {}, nothingWanted);
+    expect(await reader.read(list[1]!, {}, nothingWanted)).toMatchObject({
+      mode: 'full',
+      fresh: [true, true, true, true, true, true],
+      sameRowAs: [1, 2, 3, 4, 5, null],
+    });
+    expect(calls).toEqual(['whole', 'whole']);
+  });
+});
