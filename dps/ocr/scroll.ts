@@ -4,23 +4,20 @@ import { decodeFrame } from './frame.ts';
  * How far a pane scrolled between two frames, found from the pictures alone, so that rows
  * already read can be taken over without reading them again.
  *
- * A row of the frame is summarised as the amount of ink in each strip of {@link STRIP} columns;
- * the shifts under which these summaries are most alike are then compared pixel by pixel, and
- * the scroll is the one under which the ink of the two frames coincides best.
+ * The ink per pixel row picks the shifts under which text rows lie on text rows; those are
+ * compared pixel by pixel, and the scroll is the one under which the ink of the two frames
+ * coincides best.
  * Ink is what is brighter than the middle in a light-on-dark frame (darker in a dark-on-light
  * one): the game world shows through the pane only dimly, so it hardly moves the figure.
  */
 export interface RowProfile {
   width: number;
   height: number;
-  /** Strips per row. */
-  strips: number;
-  /** Ink pixels per row and strip, row after row. */
-  ink: Uint16Array;
   /** Ink pixels per row. */
   rowInk: Uint32Array;
-  /** 1 where a pixel is ink, row after row. */
-  mask: Uint8Array;
+  /** Ink as bits, {@link words} 32-bit words per row (bit x % 32 of word x / 32), row after row. */
+  bits: Uint32Array;
+  words: number;
 }
 
 export interface ScrollEstimate {
@@ -30,9 +27,8 @@ export interface ScrollEstimate {
   cost: number;
 }
 
-const STRIP = 8;
-/** Shifts, best by their row summaries, that are compared pixel by pixel. */
-const CANDIDATES = 6;
+/** Shifts, best by the ink per row, that are compared pixel by pixel (each with its neighbours). */
+const ROW_CANDIDATES = 16;
 /**
  * Beyond this share of ink that does not coincide the frames do not show the same pane at any
  * shift. The same pane under the right shift differs only by the world behind it and a line
@@ -56,25 +52,22 @@ export async function frameProfile(png: Buffer): Promise<RowProfile> {
 
 /** The profile of a grey plane; `lightText` says the text is lighter than its ground. */
 export function profileOf(grey: Uint8Array, width: number, height: number, lightText: boolean): RowProfile {
-  const strips = Math.max(1, Math.ceil(width / STRIP));
-  const ink = new Uint16Array(strips * height);
   const rowInk = new Uint32Array(height);
-  const mask = new Uint8Array(width * height);
+  const words = Math.ceil(width / 32);
+  const bits = new Uint32Array(words * height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    const out = y * strips;
     let total = 0;
     for (let x = 0; x < width; x++) {
       const v = grey[row + x]!;
       if (lightText ? v >= 128 : v < 128) {
-        mask[row + x] = 1;
-        ink[out + ((x / STRIP) | 0)]!++;
+        bits[y * words + (x >>> 5)]! |= 1 << (x & 31);
         total++;
       }
     }
     rowInk[y] = total;
   }
-  return { width, height, strips, ink, rowInk, mask };
+  return { width, height, rowInk, bits, words };
 }
 
 /**
@@ -83,22 +76,21 @@ export function profileOf(grey: Uint8Array, width: number, height: number, light
  * ambiguous (no shift clearly better than the others).
  */
 export function estimateScroll(prev: RowProfile, next: RowProfile): ScrollEstimate | null {
-  if (prev.width !== next.width || prev.strips !== next.strips) return null;
+  if (prev.width !== next.width) return null;
   const minOverlap = Math.max(1, Math.ceil(MIN_OVERLAP * Math.min(prev.height, next.height)));
-  const rough: ScrollEstimate[] = [];
-  // next row r shows prev row r + shift.
-  for (let shift = -Math.floor(MAX_DOWN * next.height); shift <= prev.height - minOverlap; shift++) {
-    const cost = shiftCost(prev, next, shift);
-    if (cost !== null) rough.push({ shift, cost });
+  const lowest = -Math.floor(MAX_DOWN * next.height);
+  const highest = prev.height - minOverlap;
+  // Coarse to fine, so that a frame costs a millisecond or two: the ink per row picks the
+  // shifts that line up text rows with text rows, and the pixels decide among them.
+  const byRow: ScrollEstimate[] = [];
+  for (let shift = lowest; shift <= highest; shift++) {
+    const cost = rowCost(prev, next, shift);
+    if (cost !== null) byRow.push({ shift, cost });
   }
-  if (rough.length === 0) return null;
-  // The best local minima of the summaries, each then weighed pixel by pixel.
-  const minima = rough.filter((c, i) => (i === 0 || rough[i - 1]!.cost >= c.cost) && (i === rough.length - 1 || rough[i + 1]!.cost >= c.cost));
-  minima.sort((a, b) => a.cost - b.cost);
   const exact: ScrollEstimate[] = [];
-  for (const c of minima.slice(0, CANDIDATES)) {
-    for (const shift of [c.shift - 1, c.shift, c.shift + 1]) {
-      if (exact.some((e) => e.shift === shift)) continue;
+  for (const c of localMinima(byRow).slice(0, ROW_CANDIDATES)) {
+    for (let shift = c.shift - 2; shift <= c.shift + 2; shift++) {
+      if (shift < lowest || shift > highest || exact.some((e) => e.shift === shift)) continue;
       const cost = pixelCost(prev, next, shift);
       if (cost !== null) exact.push({ shift, cost });
     }
@@ -115,45 +107,53 @@ export function estimateScroll(prev: RowProfile, next: RowProfile): ScrollEstima
   return best;
 }
 
+/** The entries not worse than their neighbours, best first. */
+function localMinima(costs: readonly ScrollEstimate[]): ScrollEstimate[] {
+  const out = costs.filter((c, i) => (i === 0 || costs[i - 1]!.cost >= c.cost) && (i === costs.length - 1 || costs[i + 1]!.cost >= c.cost));
+  return out.sort((a, b) => a.cost - b.cost);
+}
+
+/** Difference of the ink per row of the overlap under a shift, 0 to 1. */
+function rowCost(prev: RowProfile, next: RowProfile, shift: number): number | null {
+  const from = Math.max(0, -shift);
+  const to = Math.min(next.height, prev.height - shift);
+  if (to - from < 1) return null;
+  let diff = 0;
+  let total = 0;
+  for (let r = from; r < to; r++) {
+    const x = next.rowInk[r]!;
+    const y = prev.rowInk[r + shift]!;
+    diff += x > y ? x - y : y - x;
+    total += x + y;
+  }
+  return total === 0 ? null : diff / total;
+}
+
 /** Share of the ink in the overlap of two frames under a shift that does not coincide. */
 function pixelCost(prev: RowProfile, next: RowProfile, shift: number): number | null {
   const from = Math.max(0, -shift);
   const to = Math.min(next.height, prev.height - shift);
   if (to - from < 1) return null;
-  const width = next.width;
-  const a = next.mask.subarray(from * width, to * width);
-  const b = prev.mask.subarray((from + shift) * width, (to + shift) * width);
+  const words = next.words;
+  const a = next.bits;
+  const b = prev.bits;
+  const end = to * words;
+  const offset = shift * words;
   let apart = 0;
   let any = 0;
-  for (let i = 0; i < a.length; i++) {
+  for (let i = from * words; i < end; i++) {
     const x = a[i]!;
-    const y = b[i]!;
-    apart += x ^ y;
-    any += x | y;
+    const y = b[i + offset]!;
+    apart += popcount(x ^ y);
+    any += popcount(x | y);
   }
   return any === 0 ? null : apart / any;
 }
 
-function shiftCost(prev: RowProfile, next: RowProfile, shift: number): number | null {
-  const from = Math.max(0, -shift);
-  const to = Math.min(next.height, prev.height - shift);
-  if (to - from < 1) return null;
-  const strips = next.strips;
-  let diff = 0;
-  let total = 0;
-  for (let r = from; r < to; r++) {
-    const a = r * strips;
-    const b = (r + shift) * strips;
-    for (let s = 0; s < strips; s++) {
-      const x = next.ink[a + s]!;
-      const y = prev.ink[b + s]!;
-      diff += x > y ? x - y : y - x;
-      total += x + y;
-    }
-  }
-  // Blank overlaps say nothing.
-  if (total === 0) return null;
-  return diff / total;
+function popcount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
 /** Ink pixels in rows `top` to `bottom` of a frame. */
