@@ -16,5 +16,6 @@ export {
 export type { ChecklistItemData, GameLanguage, GameLanguageCode } from './parser/lang.ts';
 export { isChannelChatLine, isChatOrSystemLine } from './parser/chat.ts';
 export { cleanTargetName, lowerAligned, parseDamageNumber, stripTimestamp } from './parser/text.ts';
+export { mendStampRemnants, stampSeconds } from './parser/remnants.ts';
 export { DEFAULT_TARGET_NAME, MAX_NAME_LENGTH, parseLine, parseLines } from './parser/line.ts';
 export type { DamageRecord, KeyedDamageRecord } from './parser/line.ts';

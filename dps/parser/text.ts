@@ -27,6 +27,11 @@ const MAX_HOUR = 23;
  * «1 198 299» are never read as stamps.
  */
 const GARBLED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{1,2})[:.;,-]?([0-9]{2})[:.;,-]?([0-9]{2})(?=[ \u00A0])/;
+/**
+ * A stamp whose colons were read as spaces: «20 55 24». Three groups of two digits never open
+ * a damage number, whose groups after the first have three.
+ */
+const SPACED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{2})[ \u00A0]([0-9]{2})[ \u00A0]([0-9]{2})(?=[ \u00A0])/;
 
 /** Largest digit count that can still be a safe integer (after leading zeros). */
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
@@ -69,6 +74,8 @@ export function timestampEnd(line: string): number {
   if (m) return m[0].length;
   const g = GLUED_TIMESTAMP_RE.exec(line);
   if (g && Number(g[1]) <= MAX_HOUR) return g[0].length;
+  const spaced = SPACED_TIMESTAMP_RE.exec(line);
+  if (spaced && Number(spaced[1]) <= MAX_HOUR && Number(spaced[2]) <= 59 && Number(spaced[3]) <= 59) return spaced[0].length;
   const b = GARBLED_TIMESTAMP_RE.exec(line);
   if (!b || Number(b[1]) > MAX_HOUR || Number(b[2]) > 59 || Number(b[3]) > 59) return -1;
   // Both separators lost leaves six digits in a row: that is a number, not a stamp.
