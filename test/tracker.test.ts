@@ -67,6 +67,11 @@ describe('line tracker', () => {
       [116346],
     ],
     [
+      'a tie goes to the reading that shows the number whole, not one with digits glued before a group',
+      [[A], [A, hit('301547 235')], [A, hit('1 547 235')], 'stop'],
+      [1547235],
+    ],
+    [
       'without a stamp in the row a leading group is the damage\'s own',
       [[A], [A, hit('24 116 346')], [A, hit('116 346')], [A, hit('24 116 346')], 'stop'],
       [24116346],

@@ -46,14 +46,28 @@ export function damageLineReader(keyOf: (name: string) => string, options: Damag
     },
     vote: (record) => String(record.damage),
     group: (record) => record.key ?? record.name,
-    quality(line, record) {
-      return line.replace(SEPARATORS_RE, ' ').includes(grouped(record.damage)) ? 1 : 0;
-    },
+    quality: (_line, record) => (wellGrouped(record.raw, record.damage) ? 1 : 0),
     unled: (line, record) => withoutStampRemnant(line, record.damage),
     // The parser takes a leading time stamp off `raw`: a reading that is longer than its raw
     // text showed one.
     led: (line, record) => record.raw.trim().length < line.trim().length,
   };
+}
+
+/**
+ * Whether the line (its time stamp off) writes the damage grouped as the game groups it, as a
+ * whole number: digits just before it mean recognition split a longer number or glued a stamp
+ * on, and the reading is not trusted over one that shows the number whole.
+ */
+function wellGrouped(raw: string, damage: number): boolean {
+  const text = raw.replace(SEPARATORS_RE, ' ');
+  const want = grouped(damage);
+  for (let at = text.indexOf(want); at >= 0; at = text.indexOf(want, at + 1)) {
+    const before = text.slice(0, at);
+    const after = text.slice(at + want.length);
+    if (!/[0-9] ?$/.test(before) && !/^[0-9]/.test(after)) return true;
+  }
+  return false;
 }
 
 /**
