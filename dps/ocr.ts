@@ -175,8 +175,7 @@ export class OcrEngine {
   private async recognizeNow(png: Buffer, settings: OcrSettings, rows: RowSpan | undefined): Promise<OcrResult> {
     // Bad frames fail here, before a worker is created or handed anything.
     const started = this.clock();
-    const { image } = await toRecognitionImage(png, rows);
-    const offset = rows ? Math.max(0, Math.floor(rows.top)) : 0;
+    const { image, top: offset } = await toRecognitionImage(png, rows);
     const creating = this.clock();
     const worker = await this.workerFor(settings.lang);
     const creationMs = this.clock() - creating;

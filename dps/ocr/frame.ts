@@ -96,8 +96,16 @@ async function decodeNow(png: Buffer): Promise<DecodedFrame> {
 }
 
 /**
+ * Blank rows added above and below a part of a frame where it was cut out of the frame: a
+ * line right at the edge of a picture is read worse than one with some ground around it.
+ */
+export const CUT_EDGE_PAD = 8;
+
+/**
  * Checks a PNG frame and turns it into the picture handed to the recogniser: the whole frame,
- * or only the given rows of it (clamped to the frame).
+ * or only the given rows of it (clamped to the frame), with {@link CUT_EDGE_PAD} copies of the
+ * edge row added where the rows were cut out of the frame; `top` is then the frame row that
+ * the picture's first row stands for.
  *
  * Tesseract retries every line of light text on a dark ground inverted, which roughly doubles
  * the time of a combat-log frame; turning the frame over here once is far cheaper. A frame
@@ -106,23 +114,50 @@ async function decodeNow(png: Buffer): Promise<DecodedFrame> {
  *
  * Throws as {@link decodeFrame} does.
  */
-export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<RecognitionImage> {
+export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<RecognitionImage & { top: number }> {
   const frame = await decodeFrame(png);
   const { width, inverted } = frame;
-  const top = rows ? Math.max(0, Math.min(frame.height - 1, Math.floor(rows.top))) : 0;
-  const bottom = rows ? Math.max(top + 1, Math.min(frame.height, Math.ceil(rows.bottom))) : frame.height;
-  const height = bottom - top;
-  const pixels = width * height;
-  const plane = frame.grey.subarray(top * width, bottom * width);
+  const from = rows ? Math.max(0, Math.min(frame.height - 1, Math.floor(rows.top))) : 0;
+  const to = rows ? Math.max(from + 1, Math.min(frame.height, Math.ceil(rows.bottom))) : frame.height;
+  const padTop = from > 0 ? CUT_EDGE_PAD : 0;
+  const padBottom = to < frame.height ? CUT_EDGE_PAD : 0;
+  const height = padTop + (to - from) + padBottom;
   const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'ascii');
-  const image = Buffer.allocUnsafe(header.length + pixels);
+  const image = Buffer.allocUnsafe(header.length + width * height);
   header.copy(image, 0);
-  if (inverted) {
-    for (let i = 0, o = header.length; i < pixels; i++, o++) image[o] = 255 - plane[i];
-  } else {
-    image.set(plane, header.length);
+  // The added rows are plain ground: the middle grey of the edge row, so that a speck of ink
+  // there is not drawn out into a streak.
+  const ground = (y: number) => median(frame.grey.subarray(y * width, (y + 1) * width));
+  const fill = (y: number, value: number) => image.fill(inverted ? 255 - value : value, header.length + y * width, header.length + (y + 1) * width);
+  if (padTop > 0) {
+    const g = ground(from);
+    for (let y = 0; y < padTop; y++) fill(y, g);
   }
-  return { image, width, height, inverted };
+  for (let y = from; y < to; y++) {
+    const row = frame.grey.subarray(y * width, (y + 1) * width);
+    const o = header.length + (padTop + y - from) * width;
+    if (inverted) {
+      for (let x = 0; x < width; x++) image[o + x] = 255 - row[x]!;
+    } else {
+      image.set(row, o);
+    }
+  }
+  if (padBottom > 0) {
+    const g = ground(to - 1);
+    for (let y = height - padBottom; y < height; y++) fill(y, g);
+  }
+  return { image, width, height, inverted, top: from - padTop };
+}
+
+function median(values: Uint8Array): number {
+  const counts = new Uint32Array(256);
+  for (const v of values) counts[v]!++;
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += counts[v]!;
+    if (seen * 2 >= values.length) return v;
+  }
+  return 0;
 }
 
 function firstChannel(data: Buffer, pixels: number, channels: number): Buffer {
