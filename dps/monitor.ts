@@ -3,7 +3,8 @@ import { DamageModel, type ChartData, type ChecklistItem, type HistoryEntry, typ
 import { LootModel } from './loot.ts';
 import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
 import { OcrEngine } from './ocr.ts';
-import { parseLines, type KeyedDamageRecord } from './parser.ts';
+import { defaultLanes, OcrPool } from './ocr/pool.ts';
+import { mendStampRemnants, parseLines, type KeyedDamageRecord } from './parser.ts';
 import { LineTracker, type Commit, type FrameHints } from './tracker.ts';
 import { damageLineReader, plausibleHitLimit } from './tracker/damage.ts';
 import { Emitter, type Disposer } from './monitor/emitter.ts';
@@ -66,6 +67,18 @@ export interface DpsMonitorOptions {
    * placed against the last one by the pictures where they can be.
    */
   readNewRowsOnly?: boolean;
+  /**
+   * Recognitions the built-in recogniser runs at the same time (a worker thread each), so that
+   * a frame is read in two halves at once; {@link defaultLanes} by default. Unused with `recognizer`.
+   */
+  recognitionLanes?: number;
+}
+
+/** The production recogniser: one engine, or a pool of them reading parts of a frame at once. */
+export function recognizerFor(assetsDir: string, cacheDir: string, lanes: number = defaultLanes()): RecognizerPort {
+  const count = Number.isInteger(lanes) && lanes >= 1 ? Math.min(lanes, 4) : defaultLanes();
+  if (count === 1) return new OcrEngine(assetsDir, cacheDir);
+  return new OcrPool(Array.from({ length: count }, () => new OcrEngine(assetsDir, cacheDir)));
 }
 
 /** Where the loot part of the snapshot says whether tracking is on. */
@@ -209,7 +222,7 @@ export class DpsMonitor {
       name: typeof options.app?.name === 'string' ? options.app.name : DEFAULT_APP.name,
       version: typeof options.app?.version === 'string' ? options.app.version : DEFAULT_APP.version,
     };
-    this.ocr = options.recognizer ?? new OcrEngine(options.assetsDir, options.cacheDir);
+    this.ocr = options.recognizer ?? recognizerFor(options.assetsDir, options.cacheDir, options.recognitionLanes);
     this.model = new DamageModel(options.mobsDir, this.settings.dpsModel, this.clock);
     this.loot = new LootModel({
       itemsFile: options.itemsFile ?? path.join(options.assetsDir, 'loot', 'items.json'),
@@ -520,7 +533,8 @@ export class DpsMonitor {
    */
   private async readDamage(frame: Frame): Promise<{ recognition: Recognition; hints?: FrameHints }> {
     const read = await this.pane.read(frame, this.settings.ocr, (line) => this.tracker.wantsReading(line));
-    const lines = read.lines;
+    // A stamp read only in part leaves its seconds before the damage; the frame's other stamps tell.
+    const lines = mendStampRemnants(read.lines);
     const recognition: Recognition = {
       text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
       lines,

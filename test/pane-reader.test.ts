@@ -29,7 +29,7 @@ const line = (seed: number) => `${seed} 250 урона. Цель: Палач`;
  * A recogniser that knows what each frame shows: row r reads as `line(seed)`, except where
  * `misread` says otherwise for a part of a frame; it records every request.
  */
-function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misread?: Map<number, string> } = {}) {
+function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misread?: Map<number, string>; lanes?: number } = {}) {
   const calls: (RowSpan | 'whole')[] = [];
   const answer = (seeds: number[], from: number, to: number, part = false): Recognition => {
     const lines: string[] = [];
@@ -48,6 +48,7 @@ function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misr
       return answer(frames.get(image)!, 0, Infinity);
     },
     reset: async () => {},
+    ...(options.lanes ? { lanes: options.lanes } : {}),
   };
   if (options.rows !== false) {
     recognizer.recognizeRows = async (image, rows) => {
@@ -128,5 +129,21 @@ describe('pane reader', () => {
       sameRowAs: [1, 2, 3, 4, 5, null],
     });
     expect(calls).toEqual(['whole', 'whole']);
+  });
+
+  it('reads a tall frame in two halves at once when the recogniser serves two requests, split between rows', async () => {
+    const seeds = Array.from({ length: 12 }, (_, i) => i + 1);
+    const { frames, list } = await framesOf(seeds);
+    const { recognizer, calls } = scripted(frames, { lanes: 2 });
+    const read = await new PaneReader(recognizer).read(list[0]!, {}, nothingWanted);
+    expect(read.lines).toEqual(seeds.map(line));
+    expect(calls).toHaveLength(2);
+    const [upper, lower] = calls as RowSpan[];
+    expect(upper!.top).toBe(0);
+    expect(lower!.bottom).toBe(12 * PITCH);
+    expect(upper!.bottom).toBe(lower!.top);
+    // The split lies in a blank gap between two rows (ink on rows 2..8 of each 12).
+    expect(upper!.bottom % PITCH === 0 || upper!.bottom % PITCH >= 9).toBe(true);
+    expect(read.recognition?.ms).toBe(10);
   });
 });

@@ -95,7 +95,7 @@ export class PaneReader {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
       return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0 };
     }
-    const recognition = sanitizeRecognition(await this.recognizer.recognizeRows!(frame, plan.band, settings));
+    const recognition = await this.readSpan(frame, plan.band, settings, profile);
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
@@ -118,12 +118,31 @@ export class PaneReader {
   }
 
   private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null): Promise<PaneRead> {
-    const recognition = sanitizeRecognition(await this.recognizer.recognize(frame, settings));
+    const recognition = profile ? await this.readSpan(frame, { top: 0, bottom: profile.height }, settings, profile) : sanitizeRecognition(await this.recognizer.recognize(frame, settings));
     const rows = rowsOf(recognition);
     if (rows && profile) this.seen = { profile, rows };
     const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
     const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
     return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1 };
+  }
+
+  /**
+   * Rows of a frame as one recognition: in two halves at once, split at a blank pixel row near
+   * the middle, when the recogniser serves two requests at a time and the rows are tall enough
+   * to be worth it; else in one request (the whole frame as such).
+   */
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile): Promise<Recognition> {
+    const whole = span.top <= 0 && span.bottom >= profile.height;
+    const rows = this.recognizer.recognizeRows?.bind(this.recognizer);
+    const split = rows && (this.recognizer.lanes ?? 1) >= 2 ? splitRow(profile, span) : null;
+    if (!rows || split === null) {
+      return sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings)));
+    }
+    const [upper, lower] = (await Promise.all([
+      rows(frame, { top: span.top, bottom: split }, settings),
+      rows(frame, { top: split, bottom: span.bottom }, settings),
+    ])).map(sanitizeRecognition) as [Recognition, Recognition];
+    return joined(upper, lower);
   }
 }
 
@@ -152,6 +171,50 @@ async function profileOrNull(frame: Frame): Promise<RowProfile | null> {
   } catch {
     return null;
   }
+}
+
+/** Rows shorter than this are read in one piece: the halves would cost as much each. */
+const MIN_SPLIT_HEIGHT = 100;
+/** A blank row at which to split lies in this middle part of the rows. */
+const SPLIT_ZONE = [0.3, 0.7] as const;
+
+/**
+ * The middle of the longest run of blank pixel rows in the middle part of a span, or null when
+ * the span is short or has no blank row there (a split would cut a line).
+ */
+function splitRow(profile: RowProfile, span: RowSpan): number | null {
+  const top = Math.max(0, span.top);
+  const bottom = Math.min(profile.height, span.bottom);
+  const height = bottom - top;
+  if (height < MIN_SPLIT_HEIGHT) return null;
+  const from = top + Math.floor(SPLIT_ZONE[0] * height);
+  const to = top + Math.ceil(SPLIT_ZONE[1] * height);
+  let best: { start: number; length: number } | null = null;
+  let start = -1;
+  for (let y = from; y <= to; y++) {
+    const blank = y < to && profile.rowInk[y] === 0;
+    if (blank && start < 0) start = y;
+    if (!blank && start >= 0) {
+      if (!best || y - start > best.length) best = { start, length: y - start };
+      start = -1;
+    }
+  }
+  return best ? best.start + Math.floor(best.length / 2) : null;
+}
+
+/** Two recognitions of adjacent rows, the upper first, as one. */
+function joined(upper: Recognition, lower: Recognition): Recognition {
+  const lines = [...upper.lines, ...lower.lines];
+  const out: Recognition = {
+    text: [upper.text.trimEnd(), lower.text.trimEnd()].filter((t) => t.length > 0).join('\n'),
+    lines,
+    // The halves ran at the same time.
+    ms: Math.max(upper.ms, lower.ms),
+    confidence: lines.length === 0 ? 0 : (upper.confidence * upper.lines.length + lower.confidence * lower.lines.length) / lines.length,
+    lineConfidences: [...(upper.lineConfidences ?? upper.lines.map(() => 0)), ...(lower.lineConfidences ?? lower.lines.map(() => 0))],
+  };
+  if (upper.lineBoxes && lower.lineBoxes) out.lineBoxes = [...upper.lineBoxes, ...lower.lineBoxes];
+  return out;
 }
 
 /** The last frame's rows at the places the scroll moved them to. */

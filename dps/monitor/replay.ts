@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createPreparedFrameCache, prepareFrame, type Area } from '../capture.ts';
-import { decodeFrame, OcrEngine } from '../ocr.ts';
+import { decodeFrame } from '../ocr.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import type { RunSummary } from './summary.ts';
 import type { CaptureOptions, CountedHit, Frame, MonitorTimers, RecognitionStats } from './types.ts';
-import { DpsMonitor, type MonitorSnapshot } from '../monitor.ts';
+import { DpsMonitor, recognizerFor, type MonitorSnapshot } from '../monitor.ts';
 
 /** One raw frame of a recording: the area's picture from `t` until the next frame's `t`. */
 export interface LoadedFrame {
@@ -153,6 +153,9 @@ export function modelledRowsShare(rowShare: number): number {
   return Math.min(1, 0.1 + 0.9 * Math.max(0, Math.min(1, rowShare)));
 }
 
+/** Lanes of the built-in recogniser on the virtual clock, whatever the machine has. */
+export const VIRTUAL_LANES = 2;
+
 /** The frame preparation a replay runs on the recorded pictures; `prepareFrame` by default. */
 export type ReplayPrepare = (raw: Buffer, settings: Parameters<typeof prepareFrame>[1], options: Parameters<typeof prepareFrame>[2]) => Promise<Buffer>;
 
@@ -179,6 +182,8 @@ export interface ReplayOptions {
   prepare?: ReplayPrepare;
   /** Passed to the monitor: false reads every combat-log frame whole. */
   readNewRowsOnly?: boolean;
+  /** Lanes of the built-in recogniser (see `DpsMonitorOptions.recognitionLanes`); unused with `recognizer`. */
+  recognitionLanes?: number;
 }
 
 /** Recognitions the recogniser really ran, and the real time they took. */
@@ -296,7 +301,8 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   const modelled: ModelledRecognitionMs = { ...DEFAULT_MODELLED_RECOGNITION_MS, ...options.recognitionMs };
   const owned = options.recognizer === undefined;
   const recognizer = options.recognizer
-    ?? new OcrEngine(options.assetsDir, options.cacheDir ?? path.join(os.tmpdir(), 'vardolin-ocr-cache'));
+    // On the virtual clock the lanes are fixed, so that the result is the same on every machine.
+    ?? recognizerFor(options.assetsDir, options.cacheDir ?? path.join(os.tmpdir(), 'vardolin-ocr-cache'), options.recognitionLanes ?? (virtual ? VIRTUAL_LANES : undefined));
   // One cache per area: alternating damage and loot frames must not evict each other.
   const damageCache = createPreparedFrameCache(options.prepare);
   const lootCache = createPreparedFrameCache(options.prepare);
@@ -336,6 +342,8 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       ? {
           async recognizeRows(image: Frame, rows: { top: number; bottom: number }, settings: Parameters<RecognizerPort['recognize']>[1]): Promise<Recognition> {
             const started = performance.now();
+            // Requests served at the same time overlap in virtual time as they do in real time.
+            const from = virtual?.now() ?? 0;
             let modelledMs = modelled.damage;
             try {
               const { height } = await decodeFrame(image);
@@ -345,14 +353,16 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
             } finally {
               recognitions.damage++;
               recognitions.ms += performance.now() - started;
-              virtual?.advance(modelledMs);
+              virtual?.advanceTo(from + modelledMs);
             }
           },
         }
       : {}),
+    ...(recognizer.lanes === undefined ? {} : { lanes: recognizer.lanes }),
     async recognize(image, settings): Promise<Recognition> {
       const loot = lootFrames.has(image);
       const started = performance.now();
+      const from = virtual?.now() ?? 0;
       try {
         const result = await recognizer.recognize(image, settings);
         // On the virtual clock the monitor sees the modelled time, so that its figures and
@@ -361,7 +371,7 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       } finally {
         recognitions[loot ? 'loot' : 'damage']++;
         recognitions.ms += performance.now() - started;
-        virtual?.advance(loot ? modelled.loot : modelled.damage);
+        virtual?.advanceTo(from + (loot ? modelled.loot : modelled.damage));
       }
     },
     reset: () => recognizer.reset(),
@@ -417,7 +427,12 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       // A first frame that cannot be prepared or read is the loop's to report, tick by tick.
       try {
         const first = await damageCache.prepare(recording.frames[0].png, monitor.getSettings().ocr, { area: recording.area });
-        await recognizer.recognize(first, monitor.getSettings().ocr);
+        const ocr = monitor.getSettings().ocr;
+        // Every lane's worker, not only the first one's.
+        await Promise.all([
+          recognizer.recognize(first, ocr),
+          ...Array.from({ length: Math.max(0, (recognizer.lanes ?? 1) - 1) }, () => recognizer.recognizeRows?.(first, { top: 0, bottom: 1 }, ocr)),
+        ]);
       } catch {
         // The worker then starts with the first tick.
       }

@@ -5,7 +5,7 @@
  * hit. A hit takes the time of its line's leading time stamp, else one second after
  * the previous hit.
  */
-import { parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
+import { mendStampRemnants, parseLine, type KeyedDamageRecord } from '../../dps/parser.ts';
 import { LineTracker } from '../../dps/tracker.ts';
 import { damageLineReader } from '../../dps/tracker/damage.ts';
 import { CATEGORY, DamageModel, targetDps, type Category, type Target } from '../../dps/model.ts';
@@ -117,7 +117,9 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   let repeats = 0;
   const out: string[] = [];
 
-  frames(input.text).forEach((lines, frameIndex) => {
+  frames(input.text).forEach((read, frameIndex) => {
+    // A stamp read only in part leaves its seconds before the damage; the frame's other stamps tell.
+    const lines = mendStampRemnants(read);
     lineCount += lines.length;
     const records = lines.map((line) => parseLine(line));
     accepted += records.filter((r) => r !== null).length;
