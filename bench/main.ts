@@ -8,7 +8,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import sharp from 'sharp';
 import { createPreparedFrameCache, prepareFrame } from '../dps/capture.ts';
-import { DEFAULT_MONITOR, DpsMonitor } from '../dps/monitor.ts';
+import { DEFAULT_MONITOR, DpsMonitor, recognizerFor } from '../dps/monitor.ts';
+import { defaultLanes } from '../dps/ocr/pool.ts';
 import { loadRecording, replayRecording, type LoadedRecording } from '../dps/monitor/replay.ts';
 import { DEFAULT_OCR, defaultWhitelist, OcrEngine } from '../dps/ocr.ts';
 import { toRecognitionImage } from '../dps/ocr/frame.ts';
@@ -250,8 +251,9 @@ function printLoot(truth: LootTruth, counted: { gold: number; runes: number; car
     + `${cell('cards', counted.cards, truth.cards)} (boss cards true ${truth.bossCards}), ${cell('seals', counted.seals, truth.seals)}: ${exact ? 'exact' : 'NOT exact'}`);
 }
 
-async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
-  console.log('\n== 3. Replay accuracy on the project\'s recordings (real time, real OCR) ==');
+async function benchAccuracy(only?: string): Promise<void> {
+  const lanes = defaultLanes();
+  console.log(`\n== 3. Replay accuracy on the project's recordings (real time, real OCR, the program's recogniser: ${lanes} lane(s)) ==`);
   const recordings = (await projectRecordings()).filter((r) => only === undefined || r.name.includes(only));
   if (recordings.length === 0) {
     console.log(`no recording's name contains «${only}»`);
@@ -260,27 +262,99 @@ async function benchAccuracy(engine: OcrEngine, only?: string): Promise<void> {
   console.log('latency: counted time − true time of each matched hit; ms/scan: mean recognition time');
   const width = Math.max(40, ...recordings.map((r) => r.name.length + 1));
   console.log(`${'recording'.padEnd(width)} lines/s   truth counted  recall  precision  damage err  lat med  lat p90  ms/scan  scans/s`);
-  const hard: { name: string; accuracy: Accuracy }[] = [];
+  const hard: HardRun[] = [];
   const latency = (v: number | null) => (v === null ? '—' : `${Math.round(v)}`);
-  for (const { name, recording, truth } of recordings) {
-    const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer: engine });
-    const a = scoreHits(truth.hits, result.hits);
-    // The loot recordings' combat logs are a short, small track beside the loot chat, not a hard combat log.
-    if (path.basename(name).startsWith('hard-') && !path.basename(name).startsWith('hard-loot-')) hard.push({ name, accuracy: a });
-    const ticks = result.metrics.scans + result.metrics.reused;
-    console.log([
-      name.padEnd(width), String(truth.linesPerSecond).padStart(7), String(a.truth).padStart(7), String(a.counted).padStart(8),
-      pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct2(a.damageError).padStart(11),
-      latency(a.latencyMedianMs).padStart(8), latency(a.latencyP90Ms).padStart(8),
-      String(result.metrics.art).padStart(8), (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8),
-    ].join(' '));
-    if (truth.linesPerSecond >= 15) {
-      console.log(`  goal recall ≥ 99 % at 15 lines/s: ${a.recall >= 0.99 ? 'met' : 'NOT met'} (${ticks} ticks in ${ms(result.wallMs)})`);
+  const recognizer = recognizerFor(ASSETS, path.join(os.tmpdir(), 'vardolin-ocr-cache'), lanes);
+  try {
+    for (const { name, recording, truth } of recordings) {
+      const result = await replayRecording(recording, { assetsDir: ASSETS, recognizer, readNewRowsOnly: true });
+      const a = scoreHits(truth.hits, result.hits);
+      // The loot recordings' combat logs are a short, small track beside the loot chat, not a hard combat log.
+      if (path.basename(name).startsWith('hard-') && !path.basename(name).startsWith('hard-loot-')) {
+        hard.push({ name, accuracy: a, recording, truth, result });
+      }
+      const ticks = result.metrics.scans + result.metrics.reused;
+      console.log([
+        name.padEnd(width), String(truth.linesPerSecond).padStart(7), String(a.truth).padStart(7), String(a.counted).padStart(8),
+        pct(a.recall).padStart(8), pct(a.precision).padStart(10), pct2(a.damageError).padStart(11),
+        latency(a.latencyMedianMs).padStart(8), latency(a.latencyP90Ms).padStart(8),
+        String(result.metrics.art).padStart(8), (result.metrics.scans / (result.wallMs / 1000)).toFixed(1).padStart(8),
+      ].join(' '));
+      if (truth.linesPerSecond >= 15) {
+        console.log(`  goal recall ≥ 99 % at 15 lines/s: ${a.recall >= 0.99 ? 'met' : 'NOT met'} (${ticks} ticks in ${ms(result.wallMs)})`);
+      }
+      if (truth.loot) printLoot(truth.loot, result.summary.loot);
+      if (result.errors.length > 0) console.log(`  failed ticks: ${result.errors.length} (${[...new Set(result.errors)].join('; ')})`);
     }
-    if (truth.loot) printLoot(truth.loot, result.summary.loot);
-    if (result.errors.length > 0) console.log(`  failed ticks: ${result.errors.length} (${[...new Set(result.errors)].join('; ')})`);
+  } finally {
+    await recognizer.reset();
   }
   printHardTargets(hard);
+  await benchReadingModes(hard, lanes);
+}
+
+interface HardRun {
+  name: string;
+  accuracy: Accuracy;
+  recording: LoadedRecording;
+  truth: { hits: ScoredHit[] };
+  result: Awaited<ReturnType<typeof replayRecording>>;
+}
+
+/** How the program reads the combat log, for the side-by-side comparison. */
+interface ReadingConfig {
+  label: string;
+  readNewRowsOnly: boolean;
+  lanes: number;
+}
+
+/**
+ * The same hard recordings read as the program read them before (whole frames, one worker)
+ * and with only new rows on one worker, beside the runs above (new rows, the default lanes):
+ * accuracy, latency, and the recognition time per scan.
+ */
+async function benchReadingModes(runs: readonly HardRun[], lanes: number): Promise<void> {
+  if (runs.length === 0) return;
+  const configs: ReadingConfig[] = [
+    { label: 'whole frames, 1 lane', readNewRowsOnly: false, lanes: 1 },
+    { label: 'new rows, 1 lane', readNewRowsOnly: true, lanes: 1 },
+  ];
+  console.log(`\nreading modes on the hard recordings, real time, one run each (the table above: new rows, ${lanes} lane(s)):`);
+  const width = Math.max(28, ...runs.map((r) => path.basename(r.name).length + 1));
+  const header = [...configs.map((c) => c.label), `new rows, ${lanes} lane(s)`];
+  console.log(`${'recording'.padEnd(width)} ${header.map((h) => h.padStart(34)).join(' ')}`);
+  console.log(`${''.padEnd(width)} ${header.map(() => 'recall  precision  lat med  ms/scan'.padStart(34)).join(' ')}`);
+  const pooled: Accuracy[][] = [...configs.map(() => []), runs.map((r) => r.accuracy)];
+  const scanMs: number[][] = [...configs.map(() => []), runs.map((r) => r.result.metrics.art)];
+  for (const run of runs) {
+    const cells: string[] = [];
+    for (let k = 0; k < configs.length; k++) {
+      const c = configs[k]!;
+      const recognizer = recognizerFor(ASSETS, path.join(os.tmpdir(), 'vardolin-ocr-cache'), c.lanes);
+      try {
+        const result = await replayRecording(run.recording, { assetsDir: ASSETS, recognizer, readNewRowsOnly: c.readNewRowsOnly });
+        const a = scoreHits(run.truth.hits, result.hits);
+        pooled[k]!.push(a);
+        scanMs[k]!.push(result.metrics.art);
+        cells.push(modeCell(a, result.metrics.art));
+      } finally {
+        await recognizer.reset();
+      }
+    }
+    cells.push(modeCell(run.accuracy, run.result.metrics.art));
+    console.log(`${path.basename(run.name).padEnd(width)} ${cells.map((c) => c.padStart(34)).join(' ')}`);
+  }
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+  const base = mean(scanMs[0]!);
+  console.log(`${'pooled'.padEnd(width)} ${pooled.map((p, k) => {
+    const a = poolAccuracy(p);
+    return `${pct(a.recall)} ${pct(a.precision)} ms/scan ×${(mean(scanMs[k]!) / Math.max(1, base)).toFixed(2)}`.padStart(34);
+  }).join(' ')}`);
+}
+
+function modeCell(a: Accuracy, msPerScan: number): string {
+  const lat = a.latencyMedianMs === null ? '—' : String(Math.round(a.latencyMedianMs));
+  return `${pct(a.recall)} ${pct(a.precision).padStart(9)} ${lat.padStart(7)} ${String(msPerScan).padStart(7)}`;
 }
 
 async function benchMemory(flags: Flags, engine: OcrEngine): Promise<void> {
@@ -342,12 +416,12 @@ async function main(): Promise<void> {
   });
   try {
     if (flags.only !== undefined) {
-      await benchAccuracy(engine, flags.only);
+      await benchAccuracy(flags.only);
       return;
     }
     await benchRecognition(flags, engine);
     await benchPreparation(flags);
-    await benchAccuracy(engine);
+    await benchAccuracy();
     await benchMemory(flags, engine);
   } finally {
     await engine.reset();
