@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { publishBuild } from './builds.ts';
-import { keygenCommand, publicKeyText, readPublisherKey } from './signing.ts';
+import { insideDataFolder, keyInDataFolderError, keygenCommand, publicKeyText, readPublisherKey } from './signing.ts';
 import { processIo, readHiddenLine, type SiteIo } from './io.ts';
 import { hashPassword } from './secrets.ts';
 import { siteDataPaths, startSite, type RunningSite } from './server.ts';
@@ -175,6 +175,10 @@ async function publish(file: string | undefined, options: Map<string, string>, d
   if (!file || !version || !keyFile) {
     io.err(USAGE);
     return 2;
+  }
+  if (await insideDataFolder(keyFile, dataDir)) {
+    io.err(keyInDataFolderError(dataDir));
+    return 1;
   }
   const key = await readPublisherKey(keyFile);
   if (!key.ok) {

@@ -35,6 +35,22 @@ function isInside(folder: string, file: string): boolean {
 }
 
 /**
+ * Whether a file lies in the site's data folder, symbolic links resolved: its builds are
+ * served to everyone, so a private key there is as good as published.
+ */
+export async function insideDataFolder(file: string, dataDir: string): Promise<boolean> {
+  const resolved = path.resolve(file);
+  const parent = (await realFolder(path.dirname(resolved))) ?? path.dirname(resolved);
+  const data = (await realFolder(dataDir)) ?? path.resolve(dataDir);
+  return isInside(data, path.join(parent, path.basename(resolved)));
+}
+
+/** The refusal of a private key kept in the data folder. */
+export function keyInDataFolderError(dataDir: string): string {
+  return `Закрытый ключ нельзя хранить в папке данных сайта (${dataDir}): её сборки раздаются всем. Укажите файл вне её.`;
+}
+
+/**
  * Makes an Ed25519 key pair and writes the private key (PKCS #8, PEM) to `out`
  * with mode 0600. An existing file is never overwritten, and a file inside the
  * data folder is refused, symbolic links resolved.
@@ -45,12 +61,7 @@ export async function generatePublisherKey(out: string, dataDir: string): Promis
   if (!parent) return { ok: false, error: `Папки «${path.dirname(file)}» нет: создайте её или укажите другую.` };
   const target = path.join(parent, path.basename(file));
   const data = (await realFolder(dataDir)) ?? path.resolve(dataDir);
-  if (isInside(data, target)) {
-    return {
-      ok: false,
-      error: `Закрытый ключ нельзя хранить в папке данных сайта (${data}): её сборки раздаются всем. Укажите файл вне её.`,
-    };
-  }
+  if (isInside(data, target)) return { ok: false, error: keyInDataFolderError(data) };
 
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' });

@@ -243,7 +243,10 @@ describe('site command line', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vd-site-cli-'));
   });
-  afterAll(async () => rm(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(`${dataDir}-publisher.pem`, { force: true });
+  });
 
   it('creates an account from standard input, publishes a build and serves both', async () => {
     const data = ['--data', dataDir];
@@ -257,7 +260,8 @@ describe('site command line', () => {
     const build = path.join(dataDir, 'Vardolin-1.4.0.exe');
     const bytes = Buffer.from('MZ build bytes');
     await writeFile(build, bytes);
-    const key = path.join(dataDir, 'publisher.pem');
+    // The publisher's key lives outside the data folder, whose builds everyone may fetch.
+    const key = `${dataDir}-publisher.pem`;
     await writeFile(key, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const signed = [...data, '--key', key];
     expect(await main(['publish', build, '--version', '1.4.0', '--built-at', '2025-03-01', ...signed], captureIo())).toBe(0);

@@ -130,6 +130,13 @@ describe('site commands keygen and publish', () => {
     const notKey = captureIo();
     expect(await main(['publish', build, '--version', '1.4.0', '--key', build, ...data], notKey)).toBe(1);
     expect(notKey.stderr.join('\n')).toContain('нет закрытого ключа Ed25519');
+    // A key kept where the builds are served is refused before it is read.
+    const served = path.join(dataDir, 'builds', 'leaked.pem');
+    await writeFile(served, await readFile(keyFile, 'utf8'));
+    const leaked = captureIo();
+    expect(await main(['publish', build, '--version', '1.4.0', '--key', served, ...data], leaked)).toBe(1);
+    expect(leaked.stderr.join('\n')).toContain('нельзя хранить в папке данных сайта');
+    await rm(served);
     const published = captureIo();
     expect(await main(['publish', build, '--version', '1.4.0', '--key', keyFile, ...data], published)).toBe(0);
     expect(published.stdout.at(-1)).toBe(`Подписана ключом ${publicKey}`);
