@@ -175,7 +175,7 @@ export class OcrEngine {
   private async recognizeNow(png: Buffer, settings: OcrSettings, rows: RowSpan | undefined): Promise<OcrResult> {
     // Bad frames fail here, before a worker is created or handed anything.
     const started = this.clock();
-    const { image, top: offset } = await toRecognitionImage(png, rows);
+    const { image, top: offset, scale } = await toRecognitionImage(png, rows);
     const creating = this.clock();
     const worker = await this.workerFor(settings.lang);
     const creationMs = this.clock() - creating;
@@ -195,7 +195,7 @@ export class OcrEngine {
       ms,
       confidence: Number.isFinite(confidence) ? confidence : 0,
       lineConfidences: paired.map((l) => (l && Number.isFinite(l.confidence) ? l.confidence : 0)),
-      lineBoxes: paired.map((l) => (l && l.top !== undefined && l.bottom !== undefined ? { top: l.top + offset, bottom: l.bottom + offset } : null)),
+      lineBoxes: paired.map((l) => (l && l.top !== undefined && l.bottom !== undefined ? { top: l.top / scale + offset, bottom: l.bottom / scale + offset } : null)),
     };
   }
 

@@ -285,6 +285,10 @@ describe('OcrEngine with Tesseract', () => {
     expect(Math.abs(part.lineBoxes[0]!.top - boxes[k]!.top)).toBeLessThanOrEqual(2);
     for (const box of part.lineBoxes) expect(box!.top).toBeGreaterThanOrEqual(top);
     expect(part.ms).toBeLessThan(whole.ms);
+    // Read twice as large, the same rows come back at the same places of the frame.
+    const larger = await engine.recognizeRows(prepared, { top, bottom: Number.MAX_SAFE_INTEGER, scale: 2 });
+    expect(parseLines(larger.lines).map((r) => r.damage)).toEqual(parseLines(whole.lines.slice(k)).map((r) => r.damage));
+    expect(Math.abs(larger.lineBoxes[0]!.top - boxes[k]!.top)).toBeLessThanOrEqual(3);
   }, 30_000);
 
   it('reads light-on-dark and dark-on-light frames alike and leaves the caller\'s buffer untouched', async () => {

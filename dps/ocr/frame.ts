@@ -32,7 +32,12 @@ export interface DecodedFrame {
 export interface RowSpan {
   top: number;
   bottom: number;
+  /** Enlargement for recognising these rows (small text reads better larger); 1 when absent. */
+  scale?: number;
 }
+
+/** Largest enlargement of a part of a frame. */
+export const MAX_ROW_SCALE = 3;
 
 /**
  * The last decodes, by frame buffer: the scroll estimate and the recognition of one frame
@@ -114,7 +119,7 @@ export const CUT_EDGE_PAD = 8;
  *
  * Throws as {@link decodeFrame} does.
  */
-export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<RecognitionImage & { top: number }> {
+export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<RecognitionImage & { top: number; scale: number }> {
   const frame = await decodeFrame(png);
   const { width, inverted } = frame;
   const from = rows ? Math.max(0, Math.min(frame.height - 1, Math.floor(rows.top))) : 0;
@@ -122,31 +127,46 @@ export async function toRecognitionImage(png: Buffer, rows?: RowSpan): Promise<R
   const padTop = from > 0 ? CUT_EDGE_PAD : 0;
   const padBottom = to < frame.height ? CUT_EDGE_PAD : 0;
   const height = padTop + (to - from) + padBottom;
-  const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'ascii');
-  const image = Buffer.allocUnsafe(header.length + width * height);
-  header.copy(image, 0);
+  let plane: Uint8Array = Buffer.allocUnsafe(width * height);
   // The added rows are plain ground: the middle grey of the edge row, so that a speck of ink
   // there is not drawn out into a streak.
   const ground = (y: number) => median(frame.grey.subarray(y * width, (y + 1) * width));
-  const fill = (y: number, value: number) => image.fill(inverted ? 255 - value : value, header.length + y * width, header.length + (y + 1) * width);
+  const fill = (y: number, value: number) => plane.fill(inverted ? 255 - value : value, y * width, (y + 1) * width);
   if (padTop > 0) {
     const g = ground(from);
     for (let y = 0; y < padTop; y++) fill(y, g);
   }
   for (let y = from; y < to; y++) {
     const row = frame.grey.subarray(y * width, (y + 1) * width);
-    const o = header.length + (padTop + y - from) * width;
+    const o = (padTop + y - from) * width;
     if (inverted) {
-      for (let x = 0; x < width; x++) image[o + x] = 255 - row[x]!;
+      for (let x = 0; x < width; x++) plane[o + x] = 255 - row[x]!;
     } else {
-      image.set(row, o);
+      plane.set(row, o);
     }
   }
   if (padBottom > 0) {
     const g = ground(to - 1);
     for (let y = height - padBottom; y < height; y++) fill(y, g);
   }
-  return { image, width, height, inverted, top: from - padTop };
+  const wanted = rows?.scale;
+  const scale = typeof wanted === 'number' && Number.isFinite(wanted) ? Math.min(MAX_ROW_SCALE, Math.max(1, wanted)) : 1;
+  let outWidth = width;
+  let outHeight = height;
+  if (scale > 1 && rows) {
+    outWidth = Math.round(width * scale);
+    outHeight = Math.round(height * scale);
+    const enlarged = await sharp(plane, { raw: { width, height, channels: 1 } })
+      .resize(outWidth, outHeight, { kernel: 'lanczos3' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (enlarged.info.channels !== 1 || enlarged.data.length !== outWidth * outHeight) throw new Error('не удалось увеличить строки кадра для распознавания');
+    plane = enlarged.data;
+  }
+  const header = Buffer.from(`P5\n${outWidth} ${outHeight}\n255\n`, 'ascii');
+  const image = Buffer.concat([header, plane]);
+  return { image, width: outWidth, height: outHeight, inverted, top: from - padTop, scale: outHeight / height };
 }
 
 function median(values: Uint8Array): number {
