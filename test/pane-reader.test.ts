@@ -88,7 +88,8 @@ describe('pane reader', () => {
     expect(second.fresh).toEqual([false, false, false, false, false, false, true, true]);
     // Each row named by the line of the last read that showed it; 9 is new.
     expect(second.sameRowAs).toEqual([1, 2, 3, 4, 5, 6, 7, null]);
-    expect(calls[1]).toEqual({ top: Math.floor((5 * PITCH + 9 + 6 * PITCH + 2) / 2), bottom: 8 * PITCH });
+    // The lines are 7 pixels high: small text, read twice as large.
+    expect(calls[1]).toEqual({ top: Math.floor((5 * PITCH + 9 + 6 * PITCH + 2) / 2), bottom: 8 * PITCH, scale: 2 });
 
     // Two lines at once, and the row of 7 still wants a reading: read from it down.
     const third = await reader.read(list[2]!, {}, (i) => second.lines[i] === line(7));

@@ -95,7 +95,7 @@ export class PaneReader {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
       return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0 };
     }
-    const recognition = await this.readSpan(frame, plan.band, settings, profile);
+    const recognition = await this.readSpan(frame, { ...plan.band, scale: scaleFor(seen!.rows) }, settings, profile);
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
@@ -139,8 +139,8 @@ export class PaneReader {
       return sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings)));
     }
     const [upper, lower] = (await Promise.all([
-      rows(frame, { top: span.top, bottom: split }, settings),
-      rows(frame, { top: split, bottom: span.bottom }, settings),
+      rows(frame, { ...span, bottom: split }, settings),
+      rows(frame, { ...span, top: split }, settings),
     ])).map(sanitizeRecognition) as [Recognition, Recognition];
     return joined(upper, lower);
   }
@@ -171,6 +171,20 @@ async function profileOrNull(frame: Frame): Promise<RowProfile | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Lines lower than this (in pixels of the prepared frame) are read twice as large when only
+ * some rows are read: small text mistakes 3 for 8 or 5 and larger text reads them right, and a
+ * few rows cost little even at twice the size. Text this size and larger reads as well as is.
+ */
+const SMALL_LINE_PX = 16;
+
+/** The enlargement for reading rows of a pane whose lines are these. */
+function scaleFor(rows: readonly Row[]): number {
+  if (rows.length === 0) return 1;
+  const heights = rows.map((r) => r.box.bottom - r.box.top).sort((a, b) => a - b);
+  return heights[Math.floor(heights.length / 2)]! < SMALL_LINE_PX ? 2 : 1;
 }
 
 /** Rows shorter than this are read in one piece: the halves would cost as much each. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createPreparedFrameCache, prepareFrame, type Area } from '../capture.ts';
-import { decodeFrame } from '../ocr.ts';
+import { decodeFrame, type RowSpan } from '../ocr.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import type { RunSummary } from './summary.ts';
 import type { CaptureOptions, CountedHit, Frame, MonitorTimers, RecognitionStats } from './types.ts';
@@ -147,10 +147,13 @@ export const DEFAULT_MODELLED_RECOGNITION_MS: Readonly<ModelledRecognitionMs> = 
 /**
  * Time of reading only some rows of a damage frame, as a share of reading it whole: a fixed
  * part for the call and the page layout, and the rest in proportion to the rows read (measured:
- * the bottom fifth of a frame costs about a quarter, the bottom half about half).
+ * the bottom fifth of a frame costs about a quarter, the bottom half about half), and more when
+ * the rows are read enlarged.
  */
-export function modelledRowsShare(rowShare: number): number {
-  return Math.min(1, 0.1 + 0.9 * Math.max(0, Math.min(1, rowShare)));
+export function modelledRowsShare(rowShare: number, scale = 1): number {
+  // Rows read twice as large cost about 1.9 times as much (measured on the bottom fifth and third).
+  const larger = 1 + 0.9 * (Math.max(1, scale) - 1);
+  return Math.min(1, 0.1 + 0.9 * Math.max(0, Math.min(1, rowShare))) * larger;
 }
 
 /** Lanes of the built-in recogniser on the virtual clock, whatever the machine has. */
@@ -340,14 +343,14 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   const timedRecognizer: RecognizerPort = {
     ...(rowsOf
       ? {
-          async recognizeRows(image: Frame, rows: { top: number; bottom: number }, settings: Parameters<RecognizerPort['recognize']>[1]): Promise<Recognition> {
+          async recognizeRows(image: Frame, rows: RowSpan, settings: Parameters<RecognizerPort['recognize']>[1]): Promise<Recognition> {
             const started = performance.now();
             // Requests served at the same time overlap in virtual time as they do in real time.
             const from = virtual?.now() ?? 0;
             let modelledMs = modelled.damage;
             try {
               const { height } = await decodeFrame(image);
-              modelledMs = modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height);
+              modelledMs = modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height, rows.scale);
               const result = await rowsOf(image, rows, settings);
               return virtual ? { ...result, ms: modelledMs } : result;
             } finally {
