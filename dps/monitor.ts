@@ -212,6 +212,12 @@ export class DpsMonitor {
   private metrics: Metrics = initialMetrics();
   private rpsWindow: number[] = [];
   private idleWaiters: (() => void)[] = [];
+  /** Stop came during a scan: the run closes once that scan's hits are in. */
+  private closing: { done: Promise<void>; resolve: () => void } | null = null;
+  /** Start came while such a Stop waited: the new run opens right after the old one closes. */
+  private reopen = false;
+  /** Grows whenever the pane is forgotten, so a scan that began before knows its lines are stale. */
+  private paneEpoch = 0;
 
   constructor(options: DpsMonitorOptions) {
     this.settings = mergeSettings(options.settings);
@@ -239,6 +245,7 @@ export class DpsMonitor {
   private forgetPane(): void {
     this.tracker.reset();
     this.pane.reset();
+    this.paneEpoch++;
   }
 
   /** Subscribes to an event; the returned function ends the subscription. */
@@ -255,30 +262,58 @@ export class DpsMonitor {
     return mergeSettings(this.settings);
   }
 
-  /** Starts monitoring and a new run; does nothing while running. The damage model carries on. */
+  /**
+   * Starts monitoring and a new run; does nothing while running. The damage model carries on.
+   * Right after a Stop whose scan is still under way, the new run opens once the old one has
+   * closed; meanwhile ticks find the scan running and count as lost.
+   */
   start(): void {
     if (this.running) return;
     this.running = true;
+    if (this.closing) {
+      this.reopen = true;
+    } else {
+      this.openRun();
+    }
+    this.scheduleNext(0);
+  }
+
+  private openRun(): void {
     this.lastDamageAt = 0;
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
     this.forgetPane();
     this.loot.reset();
     this.lastLootAt = 0;
     this.events.emit('state', { running: true, run: this.runSnapshot() });
-    this.scheduleNext(0);
   }
 
   /**
-   * Stops monitoring and closes the run. A scan in progress runs to its end but schedules
-   * nothing. Emits the state, a last snapshot and, when a run was active, its summary.
+   * Stops monitoring and closes the run: emits the state, a last snapshot and, when a run was
+   * active, its summary. A scan under way was given a frame from before Stop, so its hits
+   * belong to this run: it runs to its end (starting no prefetch, scheduling nothing) and the
+   * run closes after it. The promise resolves once the run is closed; between scans that has
+   * happened before `stop` returns.
    */
-  stop(): void {
-    if (!this.running) return;
+  stop(): Promise<void> {
+    if (!this.running) return this.closing?.done ?? Promise.resolve();
     this.running = false;
+    this.reopen = false;
     this.cancelTimer();
     // A frame captured before Stop shows what was visible then; after a later Start it would
     // prime the line tracker with old lines and let the lines written meanwhile count as new.
     this.prefetched = null;
+    if (this.closing) return this.closing.done;
+    if (!this.scanning) {
+      this.closeRun();
+      return Promise.resolve();
+    }
+    let resolve = () => {};
+    const done = new Promise<void>((r) => { resolve = r; });
+    this.closing = { done, resolve };
+    return done;
+  }
+
+  private closeRun(): void {
     // Rows still waiting for a second reading are decided now, so the run keeps them.
     this.applyCommits(this.tracker.flush(), this.clock());
     this.loot.flush();
@@ -286,13 +321,26 @@ export class DpsMonitor {
     const wasActive = this.run.active;
     if (wasActive) this.run = { ...this.run, active: false, endedAt: this.clock() };
     this.events.emit('state', { running: false, run: this.runSnapshot() });
-    this.events.emit('snapshot', this.snapshot());
+    this.events.emit('snapshot', { ...this.snapshot(), running: false });
     if (wasActive) this.events.emit('runFinished', this.runSummary());
   }
 
-  /** Stops, then shuts the OCR engine down. */
+  /** Closes a run whose Stop waits for its scan now, and opens the run a Start asked for meanwhile. */
+  private settleStop(): void {
+    const closing = this.closing;
+    if (!closing) return;
+    this.closing = null;
+    this.closeRun();
+    if (this.reopen) {
+      this.reopen = false;
+      this.openRun();
+    }
+    closing.resolve();
+  }
+
+  /** Stops (waiting for a scan under way), then shuts the OCR engine down. */
   async dispose(): Promise<void> {
-    this.stop();
+    await this.stop();
     await this.ocr.reset();
   }
 
@@ -348,6 +396,8 @@ export class DpsMonitor {
 
   /** Opens a new run while monitoring goes on; the damage and loot models start afresh. */
   startRun(): RunSnapshot {
+    // A Stop that waited for its scan closes its run first; that scan's lines are then stale.
+    this.settleStop();
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
     this.lastDamageAt = 0;
     this.forgetPane();
@@ -362,6 +412,7 @@ export class DpsMonitor {
 
   /** Clears every counter, the models and the run; monitoring goes on or stays stopped. */
   resetStats(): void {
+    this.settleStop();
     this.metrics = initialMetrics();
     this.rpsWindow = [];
     this.prefetched = null;
@@ -555,6 +606,7 @@ export class DpsMonitor {
       return;
     }
     this.scanning = true;
+    const epoch = this.paneEpoch;
     const tickStart = this.clock();
     let sameFrame = false;
     try {
@@ -585,14 +637,19 @@ export class DpsMonitor {
       else if (parsed.length === 0) m.idleFrames++;
 
       const now = this.clock();
-      // An unchanged frame brings no new reading; only the still-screen rule may count then.
-      // A scan that ends after Stop belongs to a run that is closed and summarised: its
-      // lines are not counted into the next one.
-      const commits = !this.running ? [] : sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
-      if (commits.length > 0) this.lastDamageAt = now;
-      this.applyCommits(commits, now);
+      // The pane was forgotten during this scan (a new run or a reset): its lines belong to a
+      // run that is gone. While monitoring goes on they still prime the fresh tracker.
+      const stale = epoch !== this.paneEpoch;
+      if (stale) {
+        if (this.running && !sameFrame) this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
+      } else {
+        // An unchanged frame brings no new reading; only the still-screen rule may count then.
+        const commits = sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
+        if (commits.length > 0) this.lastDamageAt = now;
+        this.applyCommits(commits, now);
+      }
 
-      if (this.lootDue(now)) {
+      if (!stale && this.lootDue(now)) {
         try {
           await this.scanLoot();
         } catch {
@@ -612,6 +669,7 @@ export class DpsMonitor {
         // Failed ticks add start times but recompute nothing; keep the window bounded anyway.
         trimRpsWindow(this.rpsWindow, tickStart);
       }
+      this.settleStop();
       if (this.running) {
         this.startPrefetch();
         this.scheduleNext(sameFrame ? Math.max(SAME_FRAME_MIN_DELAY_MS, this.normalDelay()) : undefined);

@@ -366,25 +366,67 @@ describe('monitor scan loop', () => {
     expect(gaps.slice(1)).toEqual(gaps.slice(1).map(() => 450));
   });
 
-  it('lets a scan in progress finish after Stop without scheduling, prefetching or counting into the closed run', async () => {
+  /** A rig whose scan of a frame with a new line (line 2) is under way. */
+  async function scanOfNewLineUnderWay(): Promise<Rig> {
     const r = rig();
     r.screen.damage = log(line(1));
     r.monitor.start();
     await r.time.advance(200);
-    const changed = log(line(1), line(2));
-    r.screen.damage = changed;
+    r.screen.damage = log(line(1), line(2));
     const seen = r.recognitions.length;
     await until(r.time, () => r.recognitions.length > seen && r.captures.at(-1)!.at < r.time.current);
-    // The scan of the changed frame is under way.
+    return r;
+  }
+
+  it('lets a scan under way at Stop finish into the run, then closes the run without scheduling or prefetching', async () => {
+    const r = await scanOfNewLineUnderWay();
+    const summaries: ReturnType<DpsMonitor['runSummary']>[] = [];
+    r.monitor.on('runFinished', (s) => summaries.push(s));
     const capturesAtStop = r.captures.length;
-    r.monitor.stop();
-    const summary = r.monitor.runSummary();
+    r.events.length = 0;
+    let stopped = false;
+    void r.monitor.stop().then(() => { stopped = true; });
+    expect(r.monitor.isRunning()).toBe(false);
+    // The run waits for the frame it was showing when Stop came.
+    expect(r.events).toEqual([]);
     await r.time.advance(1000);
-    expect(r.hits.map((h) => h.damage)).toEqual([]);
-    expect(r.snapshots.at(-1)!.totalHits).toBe(summary.totalHits);
-    expect(r.monitor.runSummary().totalDamage).toBe(summary.totalDamage);
+    expect(stopped).toBe(true);
+    expect(r.events).toEqual(['snapshot', 'state', 'snapshot', 'runFinished']);
+    expect(r.hits.map((h) => h.damage)).toEqual([1002]);
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0]).toMatchObject({ totalHits: 1, totalDamage: 1002 });
+    expect(summaries[0].bosses.map((b) => b.damage)).toEqual([1002]);
+    expect(r.snapshots.at(-1)).toMatchObject({ running: false, totalHits: 1, activeCount: 0 });
     expect(r.captures.length).toBe(capturesAtStop);
     expect(r.time.pendingCount).toBe(0);
+  });
+
+  it('after Stop and Start during a scan, closes the old run with its hits before the new run opens', async () => {
+    const r = await scanOfNewLineUnderWay();
+    const summaries: ReturnType<DpsMonitor['runSummary']>[] = [];
+    r.monitor.on('runFinished', (s) => summaries.push(s));
+    r.events.length = 0;
+    void r.monitor.stop();
+    r.monitor.start();
+    expect(r.monitor.isRunning()).toBe(true);
+    await r.time.advance(1000);
+    expect(r.events.slice(0, 5)).toEqual(['snapshot', 'state', 'snapshot', 'runFinished', 'state']);
+    expect(summaries[0]).toMatchObject({ totalHits: 1, totalDamage: 1002 });
+    // No target of the closed run stays open into the new one.
+    expect(r.monitor.snapshot()).toMatchObject({ activeCount: 0, run: { active: true } });
+    expect(r.time.pendingCount).toBe(1);
+  });
+
+  it('a reset while Stop waits for its scan closes the run first and counts nothing of that scan', async () => {
+    const r = await scanOfNewLineUnderWay();
+    r.events.length = 0;
+    const stopping = r.monitor.stop();
+    r.monitor.resetStats();
+    expect(r.events).toEqual(['state', 'snapshot', 'runFinished', 'snapshot']);
+    await r.time.advance(1000);
+    await stopping;
+    expect(r.hits).toEqual([]);
+    expect(r.monitor.snapshot()).toMatchObject({ totalHits: 0, activeCount: 0, run: { active: false, startedAt: 0 } });
   });
 
   it('takes the prefetched frame, so a tick does not wait for its capture', async () => {
@@ -434,8 +476,10 @@ describe('monitor loot reading', () => {
     expect(loot[0]).toBe(EPOCH + 30); // the first tick of a run reads it
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(spacing);
     expect(Math.max(...gaps)).toBeLessThan(spacing + 140);
-    // Read on a still pane (or, at the slowest rate, decided at Stop).
-    r.monitor.stop();
+    // Read on a still pane (or, at the slowest rate, decided at Stop, after the scan under way).
+    const stopping = r.monitor.stop();
+    await r.time.advance(100);
+    await stopping;
     expect(r.monitor.snapshot().loot).toMatchObject({ tracked: true, gold: 23 });
   });
 
@@ -459,8 +503,12 @@ describe('monitor runs', () => {
     const r = rig();
     r.monitor.start();
     await r.time.advance(100);
+    const idle = r.monitor.whenIdle();
+    await r.time.advance(10);
+    await idle;
+    // Between scans the run closes before stop() returns.
     r.events.length = 0;
-    r.monitor.stop();
+    void r.monitor.stop();
     expect(r.events).toEqual(['state', 'snapshot', 'runFinished']);
   });
 
@@ -599,8 +647,12 @@ describe('monitor probe and dispose', () => {
     const r = rig();
     r.monitor.start();
     await r.time.advance(100);
-    await r.monitor.dispose();
+    // The scan under way (to 105 ms) ends before the run closes and the engine shuts down.
+    const disposing = r.monitor.dispose();
     expect(r.monitor.isRunning()).toBe(false);
+    expect(r.recognizer.resets).toBe(0);
+    await r.time.advance(10);
+    await disposing;
     expect(r.recognizer.resets).toBe(1);
     await r.time.advance(1000);
     expect(r.time.pendingCount).toBe(0);
