@@ -1,0 +1,13 @@
+export { FakeClock, flushPromises } from './clock.ts';
+export {
+  FakeHost,
+  FakeWindow,
+  createFakeHost,
+  fakeDisplay,
+  type FakeHostOptions,
+  type OpenDialog,
+  type PageObjects,
+  type PageScript,
+  type RecordedCall,
+} from './host.ts';
+export { encodePng, decodePng, cropPicture, resizePicture, paintPicture, type RgbaPicture } from './png.ts';
