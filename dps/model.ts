@@ -5,6 +5,8 @@
  */
 import { normalizedLevenshtein } from './parser.ts';
 import { compactName, squashName } from './names.ts';
+import type { RunTarget } from './model/run-target.ts';
+import { DPS_MODEL_SETTINGS, VIEW_SETTINGS, type DpsModelSettings, type SeparationDelays, type ViewSettings } from './model/settings.ts';
 import { DEFAULT_MOBS_DIR, MobCatalog, loadMobLists, type GameLang, type MobEntry, type MobLists } from './mobs.ts';
 import {
   buildChecklist,
@@ -57,25 +59,15 @@ const CHART_POINT_SPACING_MS = 1000;
 const CHART_DATA_POINTS = 300;
 const FALLBACK_DELAY_MS = 5000;
 
-export interface SeparationDelays {
-  boss: number;
-  elite: number;
-  common: number;
-}
+export type { DpsModelSettings, SeparationDelays, ViewSettings } from './model/settings.ts';
 
-export interface ModelSettings {
-  /** A pause in hits on a target at least this long (ms) closes it. */
-  separationDelay: SeparationDelays;
-  /** Stored only: names are always compared by the normalised Levenshtein distance. */
-  similarityMethod: string;
-  /** Base of the approximate comparison of open target names. */
-  similarityBarrier: number;
-  /** When true, open targets are matched by their exact forms only. */
-  enableAliases: boolean;
+/** The model's settings: the monitor's `dpsModel` part and the length of the history. */
+export interface ModelSettings extends DpsModelSettings {
   /** Most closed targets kept. */
   historyLimit: number;
 }
 
+/** A partial change of the settings; a given `separationDelay` goes key by key over the default delays. */
 export interface ModelSettingsInput {
   separationDelay?: Partial<SeparationDelays>;
   similarityMethod?: string;
@@ -85,10 +77,8 @@ export interface ModelSettingsInput {
 }
 
 export const DEFAULT_MODEL: Readonly<ModelSettings> = Object.freeze({
-  separationDelay: Object.freeze({ boss: 20000, elite: 15000, common: 5000 }),
-  similarityMethod: 'lev',
-  similarityBarrier: 0.2,
-  enableAliases: false,
+  ...DPS_MODEL_SETTINGS.fallback,
+  separationDelay: Object.freeze({ ...DPS_MODEL_SETTINGS.fallback.separationDelay }),
   historyLimit: 200,
 });
 
@@ -133,14 +123,6 @@ export interface TargetView {
 
 export type HistoryEntry = Omit<TargetView, 'index'>;
 
-export interface ViewSettings {
-  /** "priority" shows the single most important target; any other mode shows per category. */
-  mode?: string;
-  maxBosses?: number;
-  maxElites?: number;
-  showCommon?: boolean;
-}
-
 export interface ModelSnapshot {
   targets: TargetView[];
   activeTargets: TargetView[];
@@ -158,19 +140,7 @@ export interface ChartData {
   points: ChartPoint[];
 }
 
-/** One boss or elite of a run, summed over its closed targets. */
-export interface RunTarget {
-  name: string;
-  category: 'boss' | 'elite';
-  damage: number;
-  dps: number;
-  hits: number;
-  maxHitDamage: number;
-  timeMs: number;
-  damagePercent: number;
-  hp: number | null;
-  hpPercent: number | null;
-}
+export { RUN_TARGET, type RunTarget } from './model/run-target.ts';
 
 /** What `apply` needs of a damage record; a parser record fits. */
 export interface HitInput {
@@ -555,10 +525,10 @@ export class DamageModel {
     return shown;
   }
 
-  snapshot(viewSettings?: ViewSettings | null): ModelSnapshot {
+  snapshot(viewSettings?: Partial<ViewSettings> | null): ModelSnapshot {
     // A key given without a value keeps its default, as in the model settings.
     const given = Object.entries(viewSettings && typeof viewSettings === 'object' ? viewSettings : {}).filter(([, value]) => value !== undefined);
-    const view: ViewSettings = { mode: 'priority', maxBosses: 2, maxElites: 2, showCommon: true, ...Object.fromEntries(given) };
+    const view: ViewSettings = { ...VIEW_SETTINGS.fallback, ...Object.fromEntries(given) };
     const hpOf = this.hpLookup();
     const sessionTime = this.sessionStart === 0 ? 0 : Math.max(1000, this.sessionEnd - this.sessionStart);
     return {

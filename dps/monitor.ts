@@ -12,15 +12,20 @@ import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './mon
 import { PaneReader } from './monitor/pane-reader.ts';
 import type { Recognition, RecognizerPort } from './monitor/ports.ts';
 import { sanitizeRecognition } from './monitor/recognition.ts';
-import { applyPartial, areaIsUsable, mergeSettings, readNumber, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
+import { applyPartial, areaIsUsable, mergeSettings, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
 import { buildRunSummary, DEFAULT_APP, runSnapshotOf, type AppInfo, type RunSummary } from './monitor/summary.ts';
 import {
   initialMetrics, type CaptureFunction, type CountedHit, type Frame, type Metrics, type MonitorTimers,
   type ParsedRecord, type ProbeResult, type RecognitionStats, type RunSnapshot, type RunState, type ScanStats,
 } from './monitor/types.ts';
 
-export { DEFAULT_MONITOR, mergeSettings, areaIsUsable, readNumber } from './monitor/settings.ts';
-export type { Area, MonitorSettings, LootSettings, DpsModelSettings, ViewSettings } from './monitor/settings.ts';
+export {
+  DEFAULT_MONITOR, MONITOR_SETTINGS, SETTINGS_FILE_VERSION, areaIsUsable, mergeSettings, readNumber, readSettings,
+  readSettingsFile, settingsFileContent,
+} from './monitor/settings.ts';
+export type {
+  Area, MonitorSettings, LootSettings, DpsModelSettings, SeparationDelays, SettingsFileReading, SettingsReading, ViewSettings,
+} from './monitor/settings.ts';
 export type { AppInfo, RunSummary } from './monitor/summary.ts';
 export { DEFAULT_APP } from './monitor/summary.ts';
 export type { Disposer } from './monitor/emitter.ts';
@@ -36,8 +41,6 @@ export const EMPTY_FRAME_MESSAGE = 'кадр области пуст';
 export const SAME_FRAME_MIN_DELAY_MS = 250;
 const MAX_KEPT_LINES = 40;
 const HISTORY_LIMIT = 60;
-const MIN_RPS = 1;
-const MAX_RPS = 60;
 
 /** Construction options of {@link DpsMonitor}. */
 export interface DpsMonitorOptions {
@@ -166,12 +169,6 @@ function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
-}
-
-function rateOf(value: unknown, fallback: number): number {
-  const n = readNumber(value);
-  const rate = n === undefined || !Number.isFinite(n) ? fallback : n;
-  return Math.min(MAX_RPS, Math.max(MIN_RPS, rate));
 }
 
 const stripKey = ({ name, damage, raw }: ParsedRecord): ParsedRecord => ({ name, damage, raw });
@@ -344,11 +341,16 @@ export class DpsMonitor {
     await this.ocr.reset();
   }
 
-  /** Each top-level key given replaces the current one as a whole; the rest stays. */
-  applySettings(partial: unknown): void {
-    this.settings = applyPartial(this.settings, partial);
+  /**
+   * Each top-level key given replaces the current one as a whole; the rest stays. Answers a
+   * Russian line for each given field that could not be read and took its default.
+   */
+  applySettings(partial: unknown): string[] {
+    const { settings, replaced } = applyPartial(this.settings, partial);
+    this.settings = settings;
     this.model.setSettings(this.settings.dpsModel);
     this.model.setOcrLang(this.settings.ocr.lang);
+    return replaced;
   }
 
   runSnapshot(): RunSnapshot {
@@ -513,10 +515,9 @@ export class DpsMonitor {
 
   /** Scans per second now: the idle rate once `activeSwitchMs` passed since the last fresh hit. */
   currentRps(): number {
-    const switchMs = readNumber(this.settings.activeSwitchMs);
-    const idleAfter = switchMs === undefined || Number.isNaN(switchMs) ? 30000 : switchMs;
-    const idle = this.lastDamageAt !== 0 && this.clock() - this.lastDamageAt > idleAfter;
-    return idle ? rateOf(this.settings.rpsInactive, 5) : rateOf(this.settings.rpsActive, 20);
+    const { activeSwitchMs, rpsActive, rpsInactive } = this.settings;
+    const idle = this.lastDamageAt !== 0 && this.clock() - this.lastDamageAt > activeSwitchMs;
+    return idle ? rpsInactive : rpsActive;
   }
 
   private normalDelay(): number {

@@ -106,9 +106,4 @@ export interface ProbeResult {
   text: string;
 }
 
-export interface LootCounts {
-  gold: number;
-  runes: number;
-  cards: number;
-  seals: number;
-}
+export type { LootCounts } from './summary.ts';
