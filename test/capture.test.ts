@@ -314,6 +314,27 @@ describe('prepareFrame', () => {
   });
 });
 
+describe('lifting dim text', () => {
+  it('brightens dim text far more than bright text and keeps the ground black; the cache keeps lifted and plain apart', async () => {
+    // Ground 30, a dim line opening 90 and a bright item name 230, as a loot chat shows them.
+    const width = 60;
+    const height = 20;
+    const px = Buffer.alloc(width * height * 3, 30);
+    for (let x = 5; x < 15; x++) for (let y = 5; y < 10; y++) px.fill(90, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    for (let x = 30; x < 40; x++) for (let y = 5; y < 10; y++) px.fill(230, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    const raw = await sharp(px, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    const level = async (png: Buffer, x: number, y: number) => (await sharp(png).extractChannel(0).raw().toBuffer())[y * width + x]!;
+    const plain = await prepareFrame(raw, { autoCrop: false, scaling: 1 });
+    const lifted = await prepareFrame(raw, { autoCrop: false, scaling: 1 }, { lift: true });
+    expect(await level(plain, 8, 7)).toBeLessThan(90);
+    expect(await level(lifted, 8, 7)).toBeGreaterThan(130);
+    expect([await level(lifted, 35, 7), await level(lifted, 50, 15)]).toEqual([255, 0]);
+    const cache = createPreparedFrameCache();
+    const a = await cache.prepare(raw, { autoCrop: false, scaling: 1 }, { lift: true });
+    expect(await cache.prepare(raw, { autoCrop: false, scaling: 1 })).not.toBe(a);
+  });
+});
+
 describe('createPreparedFrameCache', () => {
   const settings = { bwFilter: false, brightnessBarrier: 0.24, autoCrop: true, scaling: 'auto' as const };
 

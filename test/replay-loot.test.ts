@@ -2,8 +2,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scoreHits } from '../bench/accuracy.ts';
+import { loadRecording, replayRecording } from '../dps/monitor/replay.ts';
 import { main } from '../mini/cli/commands.ts';
 import type { CliIo } from '../mini/cli/io.ts';
+
+const ASSETS_DIR = path.resolve(import.meta.dirname, '..', 'assets');
 
 // Damage log and loot chat side by side: the player's gold, a rune, a boss card and a seal,
 // mixed with another player's loot and own items that do not count.
@@ -41,4 +44,19 @@ describe('replay with a loot chat', () => {
     expect(truth.loot.lines.some((l) => /получила? предмет/.test(l.text))).toBe(true);
     expect(out.summary.loot).toEqual({ gold, runes, cards, seals });
   });
+
+  it.each([
+    // Dim line openings over a bright world behind the pane.
+    'hard-loot-bright',
+    // PT Sans at 125 %, seals and boss cards.
+    'hard-loot-ptsans-125',
+  ])('counts every loot counter exactly on %s', async (name) => {
+    const dir = path.resolve(import.meta.dirname, 'fixtures', 'recordings', name);
+    const loaded = await loadRecording(dir);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as { loot: LootCounts };
+    const { gold, runes, cards, seals } = truth.loot;
+    const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR, clock: 'virtual' });
+    expect(result.summary.loot).toEqual({ gold, runes, cards, seals });
+  }, 60_000);
 });

@@ -23,8 +23,8 @@ type Prepare = (raw: Buffer, settings: PreparationSettings, options: PrepareOpti
 
 /**
  * Creates the identity cache shared by replay and the capture engine. The cache key is the
- * rectangle, then `bwFilter`, `brightnessBarrier`, whether auto-crop is in force and `scaling`,
- * joined by "|". Raw bytes are compared byte for byte, never decoded; the stored raw frame is
+ * rectangle, then `bwFilter`, `brightnessBarrier`, whether auto-crop is in force, `scaling` and
+ * whether dim text is lifted, joined by "|". Raw bytes are compared byte for byte, never decoded; the stored raw frame is
  * a copy, so a caller that reuses its buffer cannot make a changed picture look unchanged.
  *
  * @param prepare the preparation to run on a miss; {@link prepareFrame} by default
@@ -34,10 +34,10 @@ export function createPreparedFrameCache(prepare: Prepare = prepareFrame): Prepa
   return {
     async prepare(raw, settings = {}, options = {}) {
       const cropInForce = settings.autoCrop !== false && options.autoCrop !== false;
-      const key = preparationKey(options.area, settings, cropInForce);
+      const key = `${preparationKey(options.area, settings, cropInForce)}|${options.lift === true ? 1 : 0}`;
       if (entry && entry.key === key && entry.raw.equals(raw)) return entry.prepared;
       const effective: PreparationSettings = { ...settings, autoCrop: cropInForce };
-      const prepared = await prepare(raw, effective, { autoCrop: cropInForce });
+      const prepared = await prepare(raw, effective, { autoCrop: cropInForce, ...(options.lift === true ? { lift: true } : {}) });
       entry = { key, raw: Buffer.from(raw), prepared };
       return prepared;
     },

@@ -9,6 +9,12 @@ export type PreparationSettings = Partial<Pick<OcrSettings, 'bwFilter' | 'bright
 export interface PrepareOptions {
   /** `false` switches auto-crop off for this frame whatever the setting says; it can never switch it on. */
   autoCrop?: boolean;
+  /**
+   * Lift dim text before recognition (the loot chat): everything up to the frame's middle grey
+   * becomes ground and the rest is brightened, so that the dim words that open each chat line
+   * («Получен предмет:») survive a bright world behind the pane. Off by default.
+   */
+  lift?: boolean;
 }
 
 /**
@@ -88,6 +94,7 @@ export async function prepareFrameWith(
   const { grey, width, height } = await decodeGrey(raw, recipe.grey);
   stretchContrast(grey);
 
+  if (options.lift === true) liftDimText(grey);
   if (settings.bwFilter === true) binarise(grey, thresholdLevel(settings.brightnessBarrier));
 
   // Blanking the world is part of cutting the frame down to its text: with auto-crop off the
@@ -165,6 +172,30 @@ function stretchContrast(grey: Uint8Array): void {
   const span = high - low;
   for (let v = low; v <= high; v++) table[v] = Math.round(((v - low) * 255) / span);
   for (let i = 0; i < grey.length; i++) grey[i] = table[grey[i]];
+}
+
+/** Share of a frame's pixels at or below which grey is ground when dim text is lifted. */
+const LIFT_GROUND_SHARE = 0.6;
+/** Below 1: dim text is brightened far more than bright text. */
+const LIFT_GAMMA = 0.5;
+
+/**
+ * Lifts dim text in place: the grey level below which {@link LIFT_GROUND_SHARE} of the pixels
+ * lie becomes black, and the levels above it are spread over 0..255 with a gamma below 1.
+ * Measured on loot chats over a bright world: the dim line openings Tesseract dropped are read.
+ */
+function liftDimText(grey: Uint8Array): void {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < grey.length; i++) counts[grey[i]!]!++;
+  let floor = 0;
+  for (let seen = 0; floor < 255; floor++) {
+    seen += counts[floor]!;
+    if (seen >= LIFT_GROUND_SHARE * grey.length) break;
+  }
+  if (floor >= 255) return;
+  const table = new Uint8Array(256);
+  for (let v = floor + 1; v < 256; v++) table[v] = Math.round(255 * Math.pow((v - floor) / (255 - floor), LIFT_GAMMA));
+  for (let i = 0; i < grey.length; i++) grey[i] = table[grey[i]!]!;
 }
 
 function binarise(grey: Uint8Array, level: number): void {
