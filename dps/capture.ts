@@ -15,3 +15,34 @@ export {
 } from './capture/autocrop.ts';
 export { prepareFrame, scaleFactor, thresholdLevel, type PreparationSettings, type PrepareOptions } from './capture/prepare.ts';
 export { createPreparedFrameCache, preparationKey, type PreparedFrameCache, type CachedPrepareOptions } from './capture/cache.ts';
+export {
+  createCaptureEngine,
+  cutBox,
+  STREAM_MAX_FAILURES,
+  STREAM_RELEASE_DELAY_MS,
+  GRAB_ATTEMPTS,
+  GRAB_RETRY_MS,
+  CAPTURE_PAGE_WAIT_MS,
+  SCREENSHOT_ATTEMPTS,
+  SCREENSHOT_TIMEOUT_MS,
+  SCREENSHOT_BACKOFF_MS,
+  DEFAULT_SOURCE_ID,
+  CAPTURE_WINDOW_SIZE,
+  PAGE_ANSWER_TIMEOUT_MS,
+  STREAM_START_TIMEOUT_MS,
+  FRAME_CACHE_RECTANGLES,
+  type CaptureEngine,
+  type CaptureEngineOptions,
+  type CaptureState,
+  type CaptureOptions,
+} from './capture/engine.ts';
+export {
+  CAPTURE_BRIDGE,
+  CAPTURE_PAGE_OBJECT,
+  type CaptureHost,
+  type CaptureHelperWindow,
+  type CaptureDisplay,
+  type CaptureScreenSource,
+  type CapturePageAnswer,
+  type CapturePageOperation,
+} from './capture/host.ts';

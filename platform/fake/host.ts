@@ -483,7 +483,7 @@ export class FakeHost implements PlatformPort {
         id: `screen:${index}:0`,
         name: `Экран ${index + 1}`,
         displayId: display.id,
-        thumbnail: empty ? Buffer.alloc(0) : encodePng(resizePicture(picture, width, height)),
+        thumbnail: empty ? Buffer.alloc(0) : this.thumbnail(picture, width, height),
         thumbnailSize: empty ? { width: 0, height: 0 } : { width, height },
       };
     });
@@ -627,6 +627,21 @@ export class FakeHost implements PlatformPort {
     const action = find(this.menuItems);
     action?.();
     return action !== undefined;
+  }
+
+  private readonly thumbnails = new WeakMap<RgbaPicture, Map<string, Buffer>>();
+
+  /** Thumbnails are kept per picture and size: encoding a whole screen is the fake's dearest work. */
+  private thumbnail(picture: RgbaPicture, width: number, height: number): Buffer {
+    let bySize = this.thumbnails.get(picture);
+    if (!bySize) this.thumbnails.set(picture, (bySize = new Map()));
+    const key = `${width}x${height}`;
+    let png = bySize.get(key);
+    if (!png) {
+      const fitted = width === picture.width && height === picture.height ? picture : resizePicture(picture, width, height);
+      bySize.set(key, (png = encodePng(fitted)));
+    }
+    return Buffer.from(png);
   }
 
   private blankScreen(display: DisplayInfo = this.displayList[0]): RgbaPicture {

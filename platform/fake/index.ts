@@ -10,4 +10,5 @@ export {
   type PageScript,
   type RecordedCall,
 } from './host.ts';
+export { fakeCapturePage, type FakeCapturePageState, type FakeCapturePages } from './capture-page.ts';
 export { encodePng, decodePng, cropPicture, resizePicture, paintPicture, type RgbaPicture } from './png.ts';

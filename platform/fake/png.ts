@@ -52,6 +52,10 @@ export function decodePng(png: Buffer): RgbaPicture {
   const pixels = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
+    if (filter === 0) {
+      raw.copy(pixels, y * stride, y * (stride + 1) + 1, (y + 1) * (stride + 1));
+      continue;
+    }
     for (let i = 0; i < stride; i++) {
       const value = raw[y * (stride + 1) + 1 + i];
       const left = i >= channels ? pixels[y * stride + i - channels] : 0;
@@ -60,6 +64,7 @@ export function decodePng(png: Buffer): RgbaPicture {
       pixels[y * stride + i] = (value + predict(filter, left, up, upLeft)) & 0xff;
     }
   }
+  if (channels === 4) return { width, height, data: pixels };
   const data = Buffer.alloc(width * height * 4);
   for (let p = 0; p < width * height; p++) {
     const s = p * channels;
@@ -101,7 +106,11 @@ export function paintPicture(width: number, height: number, paint: (x: number, y
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const [r, g, b] = paint(x, y);
-      data.set([r, g, b, 255], (y * width + x) * 4);
+      const at = (y * width + x) * 4;
+      data[at] = r;
+      data[at + 1] = g;
+      data[at + 2] = b;
+      data[at + 3] = 255;
     }
   }
   return { width, height, data };
