@@ -19,7 +19,7 @@ describe('the run summary between program and site', () => {
   });
 
   it('takes a newer summary with fields it does not know, leaving them out', async () => {
-    const run = { ...await sampleRun(), version: RUN_SUMMARY_VERSION + 1, weather: 'дождь' };
+    const run: Record<string, unknown> = { ...await sampleRun(), version: RUN_SUMMARY_VERSION + 1, weather: 'дождь' };
     (run.bosses as Record<string, unknown>[])[0].phase = 2;
     const checked = checkRunSummary(run);
     expect(checked.ok).toBe(true);
