@@ -4,8 +4,8 @@
  * come from the game-language data (assets/lang/*.json): each client language ticks and
  * shows the bosses under the names its own log writes.
  */
-import { gameLanguage, gameLanguages, normalizedLevenshtein, type ChecklistItemData, type GameLanguage } from './parser.ts';
-import { compactName, isLatinName } from './names.ts';
+import { gameLanguage, gameLanguages, type ChecklistItemData, type GameLanguage } from './parser.ts';
+import { compactName, FUZZY, isLatinName, letterKey, withinDistance, wordForm } from './names.ts';
 import { shippedMobLists, type GameLang, type MobEntry } from './mobs.ts';
 
 const RU = gameLanguage('ru');
@@ -53,18 +53,9 @@ export interface SessionName {
 }
 
 /** Lower case, "ё" as "е", everything but letters, digits, apostrophes and spaces as a space, single spaces. */
-export function normalizeName(text: string): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(/[^\p{L}\p{N}'\s]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export const normalizeName: (text: string) => string = wordForm;
 
-function targetNameKey(text: string): string {
-  return String(text ?? '').toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{N}]/gu, '');
-}
+const targetNameKey = letterKey;
 
 const DUAL_KEYS: ReadonlyMap<GameLang, ReadonlySet<string>> = new Map(
   gameLanguages().map((lang) => [lang.lang, new Set(lang.dualTargets.map((id) => targetNameKey(lang.mobs[id]!)))] as const),
@@ -84,14 +75,6 @@ export function canonicalBossName(checklistName: string, bosses: readonly MobEnt
     if (name === wanted || name.startsWith(`${wanted} `)) return boss.name;
   }
   return undefined;
-}
-
-/** The edit distance is at least the length difference; skip the quadratic work when that alone rules it out. */
-function withinDistance(a: string, b: string, limit: number): boolean {
-  const longer = Math.max(a.length, b.length);
-  if (longer === 0) return true;
-  if (Math.abs(a.length - b.length) / longer > limit) return false;
-  return normalizedLevenshtein(a, b) <= limit;
 }
 
 /** The forms of a name from the log that the checklist compares; computed once per name. */
@@ -124,7 +107,7 @@ function ticks(variants: readonly string[], forms: LogNameForms): boolean {
   if (s === '' || variants.length === 0) return false;
   for (const v of variants) {
     if (s === v || s.startsWith(`${v} `) || v.startsWith(`${s} `)) return true;
-    if (v.length >= 6 && withinDistance(s, v, 0.2)) return true;
+    if (v.length >= FUZZY.checklistMinLength && withinDistance(s, v, FUZZY.checklist)) return true;
   }
   const sc = forms.compact;
   if (sc === '') return false;

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gameLanguage, normalizedLevenshtein, type GameLanguageCode } from './parser.ts';
-import { compactName, isLatinName, squashName } from './names.ts';
+import { compactName, FUZZY, isLatinName, squashName } from './names.ts';
 
 export type MobCategory = 'boss' | 'elite';
 /** The game client's language: the language files of assets/lang/ name what its log writes. */
@@ -162,7 +162,7 @@ function indexedEntries(lists: MobLists): readonly IndexedEntry[] {
 export function findUnambiguousMatch(compact: string, lists: MobLists = shippedMobLists()): MobEntry | undefined {
   const c = String(compact);
   if (c === '') return undefined;
-  const limit = c.length >= 6 ? 0.25 : 0.2;
+  const limit = FUZZY.mobList(c.length);
   const noted: { entry: MobEntry; distance: number }[] = [];
   for (const { entry, compact: other } of indexedEntries(lists)) {
     if (other === '' || Math.abs(other.length - c.length) > 2) continue;
@@ -173,7 +173,7 @@ export function findUnambiguousMatch(compact: string, lists: MobLists = shippedM
   if (noted.length === 0) return undefined;
   noted.sort((a, b) => a.distance - b.distance);
   const [best, second] = noted;
-  if (second && second.distance - best!.distance < 0.12) return undefined;
+  if (second && second.distance - best!.distance < FUZZY.mobGap) return undefined;
   return best!.entry;
 }
 
@@ -189,7 +189,7 @@ export function preferLang(entry: MobEntry, lang: GameLang, lists: MobLists = sh
   for (const other of indexedEntries(lists)) {
     if (other.entry === entry || other.entry.hp !== entry.hp) continue;
     if (isLatinName(other.entry.name) !== wantLatin) continue;
-    if (normalizedLevenshtein(compact, other.compact) <= 0.25) return other.entry;
+    if (normalizedLevenshtein(compact, other.compact) <= FUZZY.mobTwin) return other.entry;
   }
   return entry;
 }

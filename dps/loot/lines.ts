@@ -3,6 +3,7 @@
 import type { LineReader } from '../tracker.ts';
 import type { LootReader } from './reader.ts';
 import { isWellFormedLootLine } from './text.ts';
+import { spacedForm } from '../names.ts';
 import type { LootEvent } from './types.ts';
 
 /** One reading of a loot line: the find it reports and the verdict readings agree on. */
@@ -31,6 +32,6 @@ export function lootLineReader(reader: LootReader): LineReader<LootReading> {
 function verdictOf(reader: LootReader, event: LootEvent): string {
   if (event.type === 'gold') return `gold:${event.amount}`;
   const cls = reader.classify(event.name);
-  if (cls.kind === 'unknown') return `other:${event.name.toLowerCase().replace(/ё/g, 'е').replace(/\s+/g, ' ')}`;
+  if (cls.kind === 'unknown') return `other:${spacedForm(event.name)}`;
   return `${cls.kind}:${cls.name.toLowerCase()}`;
 }

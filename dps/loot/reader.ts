@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { normalizedLevenshtein } from '../parser.ts';
+import { FUZZY } from '../names.ts';
 import {
   cleanItemName,
   isForeignLoot,
@@ -36,12 +37,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The similarity a name may be off by and still find a catalogue item. */
-function similarityBarrier(length: number): number {
-  if (length < 6) return 0.12;
-  if (length < 10) return 0.2;
-  return 0.25;
-}
 
 /**
  * Reads loot lines against the item catalogue and the Russian boss lists.
@@ -146,7 +141,8 @@ export class LootReader {
     if (exact) return exact;
     const known = this.similar.get(key);
     if (known !== undefined) return known;
-    const barrier = similarityBarrier(key.length);
+    // The similarity a name may be off by and still find a catalogue item.
+    const barrier = FUZZY.byLength(key.length);
     const spread = Math.max(3, 0.4 * key.length);
     let best: ItemEntry | null = null;
     let bestDistance = Infinity;

@@ -6,6 +6,7 @@
  * patterns whose backtracking could grow quadratically are matched by hand.
  */
 import { isChannelChatLine, lowerAligned } from '../parser.ts';
+import { foldCase, itemForm } from '../names.ts';
 import type { LootEvent } from './types.ts';
 
 /** Seals of terror are recognised by name: the catalogue does not hold them. */
@@ -75,12 +76,7 @@ function asText(value: unknown): string {
 
 /** Lower case, "ё" as "е", no apostrophes or quotes, single spaces: the catalogue key form. */
 export function normalizeItemName(name: string): string {
-  return asText(name)
-    .toLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(/['’`´"]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return itemForm(asText(name));
 }
 
 /** Removes a trailing " 12 шт." quantity, leaving a space in its place. */
@@ -158,7 +154,7 @@ export function lineTimestamp(line: string): string {
 
 /** A seal of terror by its name; recognition may add words after it. */
 export function isSealName(name: string): boolean {
-  const s = asText(name).toLowerCase().replace(/ё/g, 'е').trim();
+  const s = foldCase(asText(name)).trim();
   if (s === '') return false;
   return SEAL_NAMES.some((seal) => {
     if (!s.startsWith(seal)) return false;
