@@ -131,7 +131,7 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   const caches = new Map<string, PreparedFrameCache>();
 
   const log = (message: string) => {
-    if (options.verbose) write(`[захват] ${message}`);
+    if (options.verbose) safe(() => write(`[захват] ${message}`), undefined);
   };
 
   const wait = (ms: number) =>
