@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DamageModel, type ChartData, type ChecklistItem, type HistoryEntry, type TargetView } from './model.ts';
 import { LootModel } from './loot.ts';
 import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
+import type { VerdictCode } from './loot/model.ts';
 import { OcrEngine } from './ocr.ts';
 import { defaultLanes, OcrPool } from './ocr/pool.ts';
 import { mendStampRemnants, parseLines, type KeyedDamageRecord } from './parser.ts';
@@ -490,15 +491,16 @@ export class DpsMonitor {
     const frame = await this.capture(area, { autoCrop: false });
     if (!isFrame(frame)) return { ok: false, error: LOOT_FRAME_EMPTY_MESSAGE };
     const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
-    const explained = this.loot.explain(recognition.lines);
-    const starting = (prefix: string) => explained.filter((e) => e.verdict.startsWith(prefix)).length;
+    const judged = this.loot.judgeLines(recognition.lines);
+    const counted = (code: VerdictCode) => judged.filter((e) => e.code === code).length;
+    const explained = judged.map(({ text, verdict }) => ({ text, verdict }));
     return {
       ok: true,
       ms: recognition.ms,
       text: recognition.text,
       lines: [...recognition.lines],
       explained,
-      counts: { gold: starting('золото'), runes: starting('руна'), cards: starting('карта') },
+      counts: { gold: counted('gold'), runes: counted('rune'), cards: counted('card') },
     };
   }
 

@@ -626,6 +626,19 @@ describe('monitor loot operations', () => {
     expect(await read).toMatchObject({ ok: true, counts: { gold: 2, runes: 0, cards: 0 }, lines: ['Поднято 15 золота', 'Поднято 5 золота', 'мусор'] });
     expect(r.monitor.snapshot().loot.gold).toBe(0);
   });
+
+  it('probeLoot counts the verdicts by what the lines are, not by their wording', async () => {
+    const r = rig({ loot: { area: { x: 0, y: 0, width: 300, height: 200 } } });
+    r.screen.loot = log(
+      'Получено предмет - Кристаллический меч', 'Получен предмет: Карта Королевы Крыс', 'Получен предмет: Карта сокровищ',
+      'Получен предмет: Рецепт: Поножи ледяной воли', 'Игрок Тъма получил предмет: Кристаллический меч',
+    );
+    const read = r.monitor.probeLoot();
+    await r.time.advance(200);
+    const result = await read;
+    expect(result).toMatchObject({ ok: true, counts: { gold: 0, runes: 1, cards: 1 } });
+    expect(r.monitor.loot.judgeLines(result.ok ? result.lines : []).map((e) => e.code)).toEqual(['rune', 'card', 'skipped', 'skipped', 'foreign']);
+  });
 });
 
 describe('monitor probe and dispose', () => {

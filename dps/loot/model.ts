@@ -82,6 +82,38 @@ function collapse(text: string): string {
  * The run's loot counters, fed with the recognised lines of each loot frame,
  * with the user's corrections and stops on top.
  */
+/** What a line of the loot chat would count as. */
+export type VerdictCode = 'gold' | 'rune' | 'card' | 'seal' | 'skipped' | 'foreign';
+
+export interface LineJudgement {
+  code: VerdictCode;
+  /** The item, for runes, cards, seals and skipped lines. */
+  name?: string;
+  /** The gold picked up. */
+  amount?: number;
+  /** Why a skipped line does not count; empty when the item counts only elsewhere. */
+  reason?: string;
+}
+
+/** A line as `explain` answers it: the verdict in Russian, and its code for counting. */
+export interface ExplainedLine extends LineVerdict {
+  code: VerdictCode;
+}
+
+/** The Russian verdict of each code: the one place these texts are written. */
+const VERDICT_TEXT: Readonly<Record<VerdictCode, (j: LineJudgement) => string>> = Object.freeze({
+  gold: (j) => `золото +${j.amount ?? 0}`,
+  rune: (j) => `руна: ${j.name ?? ''}`,
+  card: (j) => `карта: ${j.name ?? ''}`,
+  seal: (j) => `печать: ${j.name ?? ''}`,
+  skipped: (j) => `пропуск: ${j.name ?? ''} — ${j.reason || 'не в зачёт'}`,
+  foreign: () => 'не наша строка',
+});
+
+export function verdictText(judgement: LineJudgement): string {
+  return VERDICT_TEXT[judgement.code](judgement);
+}
+
 export class LootModel extends LootReader {
   /** The user's corrections by counter; a new set for every run. */
   manual: Record<LootKind, ManualState> = freshManual();
@@ -266,33 +298,31 @@ export class LootModel extends LootReader {
 
   /** What each line would count as, without counting anything. */
   explain(lines: readonly string[]): LineVerdict[] {
+    return this.judgeLines(lines).map(({ text, verdict }) => ({ text, verdict }));
+  }
+
+  /** `explain` with each line's code, for counting the verdicts. */
+  judgeLines(lines: readonly string[]): ExplainedLine[] {
     const list = Array.isArray(lines) ? lines : [];
     return list.map((line) => {
       const text = typeof line === 'string' ? line.trim() : '';
-      return { text, verdict: this.verdict(text) };
+      const judgement = this.judge(text);
+      return { text, verdict: verdictText(judgement), code: judgement.code };
     });
   }
 
-  private verdict(text: string): string {
+  private judge(text: string): LineJudgement {
     const event = this.readLine(text);
     if (!event) {
       const tail = isForeignLoot(text) ? null : ownFragmentTail(text);
-      if (tail === null) return 'не наша строка';
+      if (tail === null) return { code: 'foreign' };
       const cls = this.classify(tail);
-      return `пропуск: ${tail} — ${cls.kind === 'unknown' ? cls.reason : 'не в зачёт'}`;
+      return { code: 'skipped', name: tail, reason: cls.kind === 'unknown' ? cls.reason : '' };
     }
-    if (event.type === 'gold') return `золото +${event.amount}`;
+    if (event.type === 'gold') return { code: 'gold', amount: event.amount };
     const cls = this.classify(event.name);
-    switch (cls.kind) {
-      case 'rune':
-        return `руна: ${cls.name}`;
-      case 'card':
-        return `карта: ${cls.name}`;
-      case 'seal':
-        return `печать: ${cls.name}`;
-      default:
-        return `пропуск: ${event.name} — ${cls.reason || 'не в зачёт'}`;
-    }
+    if (cls.kind === 'unknown') return { code: 'skipped', name: event.name, reason: cls.reason };
+    return { code: cls.kind, name: cls.name };
   }
 
   private effectiveCounts(): LootCounts {
