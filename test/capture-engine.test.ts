@@ -192,7 +192,8 @@ describe('the identity cache', () => {
     expect((await s.capture(DAMAGE)) === first).toBe(false);
   });
 
-  it.each<[string, (ocr: PreparationSettings) => void, { autoCrop?: boolean }?]>([
+  it.each<[string, (ocr: PreparationSettings) => void, { autoCrop?: boolean; lift?: boolean }?]>([
+    ['lift for the call (the loot chat)', () => undefined, { lift: true }],
     ['bwFilter', (ocr) => (ocr.bwFilter = true)],
     ['brightnessBarrier', (ocr) => (ocr.brightnessBarrier = 0.5)],
     ['autoCrop setting', (ocr) => (ocr.autoCrop = false)],

@@ -54,6 +54,8 @@ export interface CaptureState {
 export interface CaptureOptions {
   /** false: no auto-crop for this frame; it can never switch auto-crop on. */
   autoCrop?: boolean;
+  /** Lift dim text before recognition (the loot chat); see `PrepareOptions.lift`. */
+  lift?: boolean;
 }
 
 export interface CaptureEngineOptions {
@@ -427,7 +429,8 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
     const raw = await grabRegionPng(rect);
     rearmRelease();
     try {
-      return await cacheFor(rect).prepare(raw, settings, { area: rect, autoCrop: noCrop ? false : undefined });
+      const lift = isRecord(callOptions) && callOptions.lift === true;
+      return await cacheFor(rect).prepare(raw, settings, { area: rect, autoCrop: noCrop ? false : undefined, ...(lift ? { lift: true } : {}) });
     } catch (error) {
       throw new Error(failureText(error, 'кадр области захвата не читается', 'кадр области захвата не читается: '), { cause: error });
     }
