@@ -1,23 +1,36 @@
+/**
+ * The monitor: the scan loop over the damage area, the run that Start and Stop open and close,
+ * and the loot area read at its own rate inside the same loop.
+ *
+ * The pieces: the hit pipeline of one frame (monitor/hit-pipeline.ts: read, parse, count,
+ * apply), the loot operations (monitor/loot-session.ts), the one pending tick
+ * (monitor/tick-timer.ts), the settings (monitor/settings.ts), and the read-only projections
+ * (monitor/snapshot.ts, monitor/summary.ts). This class keeps the state and the order of things.
+ */
 import path from 'node:path';
-import { DamageModel, type ChartData, type ChecklistItem, type HistoryEntry, type TargetView } from './model.ts';
+import { DamageModel } from './model.ts';
 import { LootModel } from './loot.ts';
-import type { ApplyResult, LineVerdict, LootKind, LootSnapshot } from './loot.ts';
-import type { VerdictCode } from './loot/model.ts';
+import type { ApplyResult } from './loot.ts';
 import { OcrEngine } from './ocr.ts';
 import { defaultLanes, OcrPool } from './ocr/pool.ts';
-import { mendStampRemnants, parseLines, type KeyedDamageRecord } from './parser.ts';
-import { LineTracker, type Commit, type FrameHints } from './tracker.ts';
+import { parseLines, type KeyedDamageRecord } from './parser.ts';
+import { LineTracker, type Commit } from './tracker.ts';
 import { damageLineReader, plausibleHitLimit } from './tracker/damage.ts';
 import { Emitter, type Disposer } from './monitor/emitter.ts';
-import { recognitionStats, scanStats, trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
-import { PaneReader } from './monitor/pane-reader.ts';
+import { applyCommits, HitPipeline } from './monitor/hit-pipeline.ts';
+import {
+  isFrame, LootSession, type LootOperationResult, type LootProbeResult,
+} from './monitor/loot-session.ts';
+import { trimRpsWindow, updateMetrics } from './monitor/metrics.ts';
 import type { Recognition, RecognizerPort } from './monitor/ports.ts';
 import { sanitizeRecognition } from './monitor/recognition.ts';
-import { applyPartial, areaIsUsable, mergeSettings, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
+import { applyPartial, mergeSettings, type MonitorSettings, type ViewSettings } from './monitor/settings.ts';
+import { assembleSnapshot, type MonitorSnapshot } from './monitor/snapshot.ts';
 import { buildRunSummary, DEFAULT_APP, runSnapshotOf, type AppInfo, type RunSummary } from './monitor/summary.ts';
+import { defaultTimers, TickTimer } from './monitor/tick-timer.ts';
 import {
   initialMetrics, type CaptureFunction, type CountedHit, type Frame, type Metrics, type MonitorTimers,
-  type ParsedRecord, type ProbeResult, type RecognitionStats, type RunSnapshot, type RunState, type ScanStats,
+  type ParsedRecord, type ProbeResult, type RunSnapshot, type RunState,
 } from './monitor/types.ts';
 
 export {
@@ -28,20 +41,24 @@ export type {
   Area, MonitorSettings, LootSettings, DpsModelSettings, SeparationDelays, SettingsFileReading, SettingsReading, ViewSettings,
 } from './monitor/settings.ts';
 export type { AppInfo, RunSummary } from './monitor/summary.ts';
-export { DEFAULT_APP } from './monitor/summary.ts';
+export { DEFAULT_APP, RUN_SUMMARY, RUN_SUMMARY_VERSION } from './monitor/summary.ts';
 export type { Disposer } from './monitor/emitter.ts';
 export type { Recognition, RecognizerPort } from './monitor/ports.ts';
 export type {
   CaptureFunction, CaptureOptions, CountedHit, Frame, MonitorTimers, ProbeResult, RecognitionStats,
   RunSnapshot, ScanStats,
 } from './monitor/types.ts';
+export type { MonitorLootSnapshot, MonitorSnapshot } from './monitor/snapshot.ts';
+export {
+  LOOT_AREA_MISSING_MESSAGE, LOOT_FRAME_EMPTY_MESSAGE, NO_LOOT_VALUE_MESSAGE, UNKNOWN_LOOT_KIND_MESSAGE,
+  type LootOperationResult, type LootProbeResult,
+} from './monitor/loot-session.ts';
 
 /** Message of a tick whose damage capture gave no picture. */
 export const EMPTY_FRAME_MESSAGE = 'кадр области пуст';
 /** Least wait after a tick that found the frame unchanged. */
 export const SAME_FRAME_MIN_DELAY_MS = 250;
 const MAX_KEPT_LINES = 40;
-const HISTORY_LIMIT = 60;
 
 /** Construction options of {@link DpsMonitor}. */
 export interface DpsMonitorOptions {
@@ -85,29 +102,6 @@ export function recognizerFor(assetsDir: string, cacheDir: string, lanes: number
   return new OcrPool(Array.from({ length: count }, () => new OcrEngine(assetsDir, cacheDir)));
 }
 
-/** Where the loot part of the snapshot says whether tracking is on. */
-export type MonitorLootSnapshot = { tracked: boolean } & LootSnapshot;
-
-/** What the counter window receives after every scan. */
-export interface MonitorSnapshot {
-  running: boolean;
-  targets: TargetView[];
-  activeTargets: TargetView[];
-  totalDamage: number;
-  totalHits: number;
-  totalDps: number;
-  maxDps: number;
-  sessionStart: number;
-  run: RunSnapshot;
-  bossChecklist: ChecklistItem[];
-  loot: MonitorLootSnapshot;
-  activeCount: number;
-  history: HistoryEntry[];
-  chart: ChartData;
-  recognition: RecognitionStats;
-  scan: ScanStats;
-}
-
 export interface MonitorState {
   running: boolean;
   run: RunSnapshot;
@@ -121,47 +115,6 @@ export interface MonitorEvents {
   runFinished: RunSummary;
   /** The hits a tick counted, in the order applied; emitted before that tick's snapshot. */
   hits: CountedHit[];
-}
-
-export interface LootOperationResult {
-  ok: boolean;
-  loot: LootSnapshot;
-  error?: string;
-}
-
-export type LootProbeResult =
-  | { ok: false; error: string }
-  | {
-    ok: true;
-    ms: number;
-    text: string;
-    lines: string[];
-    explained: LineVerdict[];
-    counts: { gold: number; runes: number; cards: number };
-  };
-
-export const LOOT_AREA_MISSING_MESSAGE = 'Область чата не задана — нажмите «выбрать»';
-export const LOOT_FRAME_EMPTY_MESSAGE = 'Не удалось снять область чата';
-export const NO_LOOT_VALUE_MESSAGE = 'не передано ни одного числа';
-export const UNKNOWN_LOOT_KIND_MESSAGE = 'неизвестный счётчик';
-
-const defaultTimers: MonitorTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-interface HeldRecognition {
-  frame: Frame;
-  recognition: Recognition;
-}
-
-/** An unchanged damage frame reuses its parsed lines as well as its recognition. */
-interface HeldDamage extends HeldRecognition {
-  parsed: ParsedRecord[];
-}
-
-function isFrame(value: unknown): value is Frame {
-  return value instanceof Uint8Array && value.length > 0;
 }
 
 function messageOf(error: unknown): string {
@@ -186,7 +139,7 @@ export class DpsMonitor {
   private settings: MonitorSettings;
   private readonly capture: CaptureFunction;
   private readonly clock: () => number;
-  private readonly timers: MonitorTimers;
+  private readonly timer: TickTimer;
   private readonly app: AppInfo;
   private readonly events = new Emitter<MonitorEvents>();
 
@@ -195,18 +148,14 @@ export class DpsMonitor {
   readonly loot: LootModel;
   /** Counts each combat-log line once while it scrolls through the pane. */
   readonly tracker: LineTracker<KeyedDamageRecord>;
-  private readonly pane: PaneReader;
+  private readonly hits: HitPipeline;
+  private readonly lootSession: LootSession;
 
   private running = false;
   private scanning = false;
-  private timer: unknown = undefined;
-  private hasTimer = false;
   private run: RunState = { active: false, startedAt: 0, endedAt: 0 };
   private lastDamageAt = 0;
-  private lastLootAt = 0;
   private prefetched: Promise<Frame | null> | null = null;
-  private lastDamage: HeldDamage | null = null;
-  private lastLoot: HeldRecognition | null = null;
   private metrics: Metrics = initialMetrics();
   private rpsWindow: number[] = [];
   private idleWaiters: (() => void)[] = [];
@@ -214,13 +163,11 @@ export class DpsMonitor {
   private closing: { done: Promise<void>; resolve: () => void } | null = null;
   /** Start came while such a Stop waited: the new run opens right after the old one closes. */
   private reopen = false;
-  /** Grows whenever the pane is forgotten, so a scan that began before knows its lines are stale. */
-  private paneEpoch = 0;
 
   constructor(options: DpsMonitorOptions) {
     this.settings = mergeSettings(options.settings);
     this.capture = options.captureRegion;
-    this.timers = options.timers ?? defaultTimers;
+    this.timer = new TickTimer(options.timers ?? defaultTimers);
     this.clock = options.clock ?? options.timers?.now ?? Date.now;
     this.app = {
       name: typeof options.app?.name === 'string' ? options.app.name : DEFAULT_APP.name,
@@ -236,14 +183,10 @@ export class DpsMonitor {
     const lists = this.model.lists;
     const maxDamage = plausibleHitLimit([...lists.bosses, ...lists.elites].map((m) => m.hp));
     this.tracker = new LineTracker(damageLineReader((name) => this.model.damageKeyName(name), { maxDamage }));
-    this.pane = new PaneReader(this.ocr, { partial: options.readNewRowsOnly !== false });
-  }
-
-  /** Forgets the combat log as last seen: the next frame primes the tracker and is read whole. */
-  private forgetPane(): void {
-    this.tracker.reset();
-    this.pane.reset();
-    this.paneEpoch++;
+    this.hits = new HitPipeline(this.tracker, this.ocr, { partial: options.readNewRowsOnly !== false });
+    this.lootSession = new LootSession({
+      loot: this.loot, capture: this.capture, recognizer: this.ocr, clock: this.clock, settings: () => this.settings,
+    });
   }
 
   /** Subscribes to an event; the returned function ends the subscription. */
@@ -259,6 +202,8 @@ export class DpsMonitor {
   getSettings(): MonitorSettings {
     return mergeSettings(this.settings);
   }
+
+  // ---- run lifecycle ----------------------------------------------------------------------
 
   /**
    * Starts monitoring and a new run; does nothing while running. The damage model carries on.
@@ -279,9 +224,8 @@ export class DpsMonitor {
   private openRun(): void {
     this.lastDamageAt = 0;
     this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
-    this.forgetPane();
-    this.loot.reset();
-    this.lastLootAt = 0;
+    this.hits.forget();
+    this.lootSession.reset();
     this.events.emit('state', { running: true, run: this.runSnapshot() });
   }
 
@@ -296,7 +240,7 @@ export class DpsMonitor {
     if (!this.running) return this.closing?.done ?? Promise.resolve();
     this.running = false;
     this.reopen = false;
-    this.cancelTimer();
+    this.timer.cancel();
     // A frame captured before Stop shows what was visible then; after a later Start it would
     // prime the line tracker with old lines and let the lines written meanwhile count as new.
     this.prefetched = null;
@@ -313,7 +257,7 @@ export class DpsMonitor {
 
   private closeRun(): void {
     // Rows still waiting for a second reading are decided now, so the run keeps them.
-    this.applyCommits(this.tracker.flush(), this.clock());
+    this.countHits(this.hits.flush(), this.clock());
     this.loot.flush();
     this.model.finishAll();
     const wasActive = this.run.active;
@@ -342,6 +286,36 @@ export class DpsMonitor {
     await this.ocr.reset();
   }
 
+  /** Opens a new run while monitoring goes on; the damage and loot models start afresh. */
+  startRun(): RunSnapshot {
+    // A Stop that waited for its scan closes its run first; that scan's lines are then stale.
+    this.settleStop();
+    this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
+    this.lastDamageAt = 0;
+    this.hits.forget();
+    this.model.reset();
+    this.lootSession.reset();
+    const run = this.runSnapshot();
+    this.events.emit('state', { running: this.running, run });
+    this.events.emit('snapshot', this.snapshot());
+    return run;
+  }
+
+  /** Clears every counter, the models and the run; monitoring goes on or stays stopped. */
+  resetStats(): void {
+    this.settleStop();
+    this.metrics = initialMetrics();
+    this.rpsWindow = [];
+    this.prefetched = null;
+    this.model.reset();
+    this.hits.forget();
+    this.lootSession.reset();
+    this.run = { active: false, startedAt: 0, endedAt: 0 };
+    this.events.emit('snapshot', this.snapshot());
+  }
+
+  // ---- settings and projections -----------------------------------------------------------
+
   /**
    * Each top-level key given replaces the current one as a whole; the rest stays. Answers a
    * Russian line for each given field that could not be read and took its default.
@@ -360,26 +334,20 @@ export class DpsMonitor {
 
   /** The monitor snapshot; `view` keys go over the stored view settings. Changes nothing. */
   snapshot(view?: Partial<ViewSettings> | null): MonitorSnapshot {
-    const viewSettings = { ...this.settings.view, ...(typeof view === 'object' && view !== null ? view : {}) };
-    const s = this.model.snapshot(viewSettings);
-    return {
+    return assembleSnapshot({
       running: this.running,
-      targets: s.targets,
-      activeTargets: s.activeTargets,
-      totalDamage: s.totalDamage,
-      totalHits: s.totalHits,
-      totalDps: s.totalDps,
-      maxDps: s.maxDps,
-      sessionStart: s.sessionStart,
+      model: this.model,
+      view: { ...this.settings.view, ...(typeof view === 'object' && view !== null ? view : {}) },
       run: this.runSnapshot(),
-      bossChecklist: s.bossChecklist,
       loot: { tracked: this.settings.loot.enabled, ...this.loot.snapshot() },
-      activeCount: s.activeCount,
-      history: this.model.history(HISTORY_LIMIT),
-      chart: this.model.chartData(),
-      recognition: recognitionStats(this.metrics),
-      scan: scanStats(this.metrics),
-    };
+      metrics: this.metrics,
+    });
+  }
+
+  /** The summary of the current or last run, computed now; changes nothing. */
+  runSummary(): RunSummary {
+    const loot = this.settings.loot.enabled ? this.loot.snapshot() : null;
+    return buildRunSummary(this.run, this.clock(), this.model, this.app, loot);
   }
 
   /**
@@ -395,113 +363,33 @@ export class DpsMonitor {
     return { ms: recognition.ms, lines: [...recognition.lines], parsed, text: recognition.text };
   }
 
-  // ---- runs -------------------------------------------------------------------------------
-
-  /** Opens a new run while monitoring goes on; the damage and loot models start afresh. */
-  startRun(): RunSnapshot {
-    // A Stop that waited for its scan closes its run first; that scan's lines are then stale.
-    this.settleStop();
-    this.run = { active: true, startedAt: this.clock(), endedAt: 0 };
-    this.lastDamageAt = 0;
-    this.forgetPane();
-    this.model.reset();
-    this.loot.reset();
-    this.lastLootAt = 0;
-    const run = this.runSnapshot();
-    this.events.emit('state', { running: this.running, run });
-    this.events.emit('snapshot', this.snapshot());
-    return run;
-  }
-
-  /** Clears every counter, the models and the run; monitoring goes on or stays stopped. */
-  resetStats(): void {
-    this.settleStop();
-    this.metrics = initialMetrics();
-    this.rpsWindow = [];
-    this.prefetched = null;
-    this.model.reset();
-    this.forgetPane();
-    this.loot.reset();
-    this.lastLootAt = 0;
-    this.run = { active: false, startedAt: 0, endedAt: 0 };
-    this.events.emit('snapshot', this.snapshot());
-  }
-
-  /** The summary of the current or last run, computed now; changes nothing. */
-  runSummary(): RunSummary {
-    const loot = this.settings.loot.enabled ? this.loot.snapshot() : null;
-    return buildRunSummary(this.run, this.clock(), this.model, this.app, loot);
-  }
-
   // ---- loot -------------------------------------------------------------------------------
-
-  private lootKinds(): string[] {
-    return Object.keys(this.loot.manual);
-  }
 
   /** Sets the user's numbers for the loot counters given; values missing, null or empty are skipped. */
   correctLoot(values: unknown): LootOperationResult {
-    const given = (typeof values === 'object' && values !== null && !Array.isArray(values) ? values : {}) as Record<string, unknown>;
-    let passed = 0;
-    for (const kind of this.lootKinds()) {
-      if (!Object.hasOwn(given, kind)) continue;
-      const value = given[kind];
-      if (value === undefined || value === null || value === '') continue;
-      this.loot.setManual(kind as LootKind, value);
-      passed++;
-    }
-    if (passed === 0) return { ok: false, loot: this.loot.snapshot(), error: NO_LOOT_VALUE_MESSAGE };
-    this.events.emit('snapshot', this.snapshot());
-    return { ok: true, loot: this.loot.snapshot() };
+    const result = this.lootSession.correct(values);
+    if (result.ok) this.events.emit('snapshot', this.snapshot());
+    return result;
   }
 
   /** Freezes a loot counter, or resumes it when `stopped` is exactly false. */
   stopLoot(kind: unknown, stopped?: unknown): LootOperationResult {
-    if (typeof kind !== 'string' || !this.lootKinds().includes(kind)) {
-      return { ok: false, loot: this.loot.snapshot(), error: UNKNOWN_LOOT_KIND_MESSAGE };
-    }
-    this.loot.setLootStopped(kind as LootKind, stopped !== false);
-    this.events.emit('snapshot', this.snapshot());
-    return { ok: true, loot: this.loot.snapshot() };
+    const result = this.lootSession.stop(kind, stopped);
+    if (result.ok) this.events.emit('snapshot', this.snapshot());
+    return result;
   }
 
   /**
    * Reads the loot area once and counts its new lines. Does nothing when the area is not
    * usable or the capture gave no picture. Errors reach the caller.
    */
-  async scanLoot(): Promise<ApplyResult | undefined> {
-    const area = this.settings.loot.area;
-    if (!areaIsUsable(area)) return undefined;
-    this.lastLootAt = this.clock();
-    // Cropping to the brightest text would cut off the dimmer prefix of the loot lines.
-    const frame = await this.capture(area, { autoCrop: false });
-    if (!isFrame(frame)) return undefined;
-    const held = this.lastLoot;
-    if (held && held.frame === frame) return this.loot.applyLines(held.recognition.lines, held.recognition.text);
-    const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
-    const result = this.loot.applyLines(recognition.lines, recognition.text);
-    this.lastLoot = { frame, recognition };
-    return result;
+  scanLoot(): Promise<ApplyResult | undefined> {
+    return this.lootSession.scan();
   }
 
   /** A test read of the loot area for the settings panel; counts nothing. */
-  async probeLoot(): Promise<LootProbeResult> {
-    const area = this.settings.loot.area;
-    if (!areaIsUsable(area)) return { ok: false, error: LOOT_AREA_MISSING_MESSAGE };
-    const frame = await this.capture(area, { autoCrop: false });
-    if (!isFrame(frame)) return { ok: false, error: LOOT_FRAME_EMPTY_MESSAGE };
-    const recognition = sanitizeRecognition(await this.ocr.recognize(frame, this.settings.ocr));
-    const judged = this.loot.judgeLines(recognition.lines);
-    const counted = (code: VerdictCode) => judged.filter((e) => e.code === code).length;
-    const explained = judged.map(({ text, verdict }) => ({ text, verdict }));
-    return {
-      ok: true,
-      ms: recognition.ms,
-      text: recognition.text,
-      lines: [...recognition.lines],
-      explained,
-      counts: { gold: counted('gold'), runes: counted('rune'), cards: counted('card') },
-    };
+  probeLoot(): Promise<LootProbeResult> {
+    return this.lootSession.probe();
   }
 
   // ---- the loop ---------------------------------------------------------------------------
@@ -526,25 +414,10 @@ export class DpsMonitor {
     return Math.round(1000 / this.currentRps());
   }
 
-  private cancelTimer(): void {
-    if (this.hasTimer) this.timers.clearTimeout(this.timer);
-    this.hasTimer = false;
-    this.timer = undefined;
-  }
-
   /** Sets the one tick timer; any tick still pending is cancelled first. */
   private scheduleNext(delay?: number): void {
     if (!this.running) return;
-    this.cancelTimer();
-    const ms = Math.max(0, delay ?? this.normalDelay());
-    this.timer = this.timers.setTimeout(() => { void this.tick(); }, ms);
-    this.hasTimer = true;
-  }
-
-  private lootDue(now: number): boolean {
-    const loot = this.settings.loot;
-    if (!loot.enabled) return false;
-    return now - this.lastLootAt >= 1000 / loot.rps;
+    this.timer.set(delay ?? this.normalDelay(), () => { void this.tick(); });
   }
 
   /** Starts capturing the next damage frame while the loop waits. A failure reads as no frame. */
@@ -570,38 +443,27 @@ export class DpsMonitor {
     this.metrics.lastParse = parsed.slice(-MAX_KEPT_LINES).map(stripKey);
   }
 
-  /** Applies counted rows to the model, the i-th at now + i ms so that one frame's hits keep their order. */
-  private applyCommits(commits: readonly Commit<KeyedDamageRecord>[], now: number): void {
-    const counted: CountedHit[] = [];
-    commits.forEach(({ value: record }, i) => {
-      const t = now + i;
-      const target = this.model.apply(record, t);
-      counted.push({ t, name: record.name, key: record.key ?? record.name, damage: record.damage, raw: record.raw, target: target?.name ?? null });
-    });
+  private countHits(commits: readonly Commit<KeyedDamageRecord>[], now: number): void {
+    const counted = applyCommits(this.model, commits, now);
     if (counted.length > 0) this.events.emit('hits', counted);
   }
 
-  /**
-   * Reads a combat-log frame: whole, or only its new and unsettled rows with the rest taken
-   * over from the last frame (`fresh` false for those).
-   */
-  private async readDamage(frame: Frame): Promise<{ recognition: Recognition; hints?: FrameHints }> {
-    const read = await this.pane.read(frame, this.settings.ocr, (line) => this.tracker.wantsReading(line));
-    // A stamp read only in part leaves its seconds before the damage; the frame's other stamps tell.
-    const lines = mendStampRemnants(read.lines);
-    const recognition: Recognition = {
-      text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
-      lines,
-      ms: read.recognition?.ms ?? 0,
-      confidence: read.recognition?.confidence ?? 0,
-      lineConfidences: read.confidences,
-    };
-    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs } };
+  private noteRecognition(recognition: Recognition, parsed: ParsedRecord[], sameFrame: boolean): void {
+    const m = this.metrics;
+    if (sameFrame) {
+      m.reusedFrames++;
+    } else {
+      m.scans++;
+      m.recognitionMs += recognition.ms;
+      m.linesTotal += recognition.lines.length;
+      if (recognition.lines.length > m.linesMax) m.linesMax = recognition.lines.length;
+    }
+    this.keepLastText(recognition, parsed);
+    if (recognition.lines.length === 0 && recognition.text.trim() === '') m.emptyFrames++;
+    else if (parsed.length === 0) m.idleFrames++;
   }
 
   private async tick(): Promise<void> {
-    this.hasTimer = false;
-    this.timer = undefined;
     if (!this.running) return;
     if (this.scanning) {
       this.metrics.lostFrames++;
@@ -609,52 +471,29 @@ export class DpsMonitor {
       return;
     }
     this.scanning = true;
-    const epoch = this.paneEpoch;
+    const epoch = this.hits.epoch;
     const tickStart = this.clock();
     let sameFrame = false;
     try {
-      const frame = await this.takeFrame();
-      const held = this.lastDamage;
-      let recognition: Recognition;
-      let parsed: ParsedRecord[];
-      let hints: FrameHints | undefined;
-      if (held && held.frame === frame) {
-        sameFrame = true;
-        this.metrics.reusedFrames++;
-        ({ recognition, parsed } = held);
-      } else {
-        ({ recognition, hints } = await this.readDamage(frame));
-        parsed = parseLines(recognition.lines);
-        this.lastDamage = { frame, recognition, parsed };
-      }
-
-      const m = this.metrics;
-      if (!sameFrame) {
-        m.scans++;
-        m.recognitionMs += recognition.ms;
-        m.linesTotal += recognition.lines.length;
-        if (recognition.lines.length > m.linesMax) m.linesMax = recognition.lines.length;
-      }
-      this.keepLastText(recognition, parsed);
-      if (recognition.lines.length === 0 && recognition.text.trim() === '') m.emptyFrames++;
-      else if (parsed.length === 0) m.idleFrames++;
+      const reading = await this.hits.read(await this.takeFrame(), this.settings.ocr);
+      sameFrame = reading.sameFrame;
+      this.noteRecognition(reading.recognition, reading.parsed, sameFrame);
 
       const now = this.clock();
       // The pane was forgotten during this scan (a new run or a reset): its lines belong to a
       // run that is gone. While monitoring goes on they still prime the fresh tracker.
-      const stale = epoch !== this.paneEpoch;
+      const stale = epoch !== this.hits.epoch;
       if (stale) {
-        if (this.running && !sameFrame) this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
+        if (this.running && !sameFrame) this.hits.count(reading, now);
       } else {
-        // An unchanged frame brings no new reading; only the still-screen rule may count then.
-        const commits = sameFrame ? this.tracker.idle(now) : this.tracker.observe(recognition.lines, now, recognition.lineConfidences, hints);
+        const commits = this.hits.count(reading, now);
         if (commits.length > 0) this.lastDamageAt = now;
-        this.applyCommits(commits, now);
+        this.countHits(commits, now);
       }
 
-      if (!stale && this.lootDue(now)) {
+      if (!stale && this.lootSession.due(now)) {
         try {
-          await this.scanLoot();
+          await this.lootSession.scan();
         } catch {
           // A failed loot read is not a failed scan: the damage part of this tick stands.
         }
