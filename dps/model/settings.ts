@@ -2,6 +2,7 @@
  * The damage model's settings and the view settings of its snapshot, each described once:
  * the schema gives the type, the defaults and the reading of a given record.
  */
+import { FUZZY } from '../names.ts';
 import { boolean, number, object, text, type Infer } from '../schema.ts';
 
 /** How settings read numbers typed by people: «15» is 15. */
@@ -21,7 +22,7 @@ export const DPS_MODEL_SETTINGS = object({
   /** Stored and handed on; names are always compared by the normalised edit distance. */
   similarityMethod: text('lev', { nonEmpty: true }),
   /** Base of the approximate comparison of open target names. */
-  similarityBarrier: number(0.2, loose),
+  similarityBarrier: number(FUZZY.openTargetBarrier, loose),
   /** When true, open targets are matched by their exact forms only. Any truthy value turns it on. */
   enableAliases: boolean(false, { truthy: true }),
 });
