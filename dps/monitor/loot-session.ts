@@ -7,6 +7,13 @@ import type { VerdictCode } from '../loot/model.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import { sanitizeRecognition } from './recognition.ts';
 import { areaIsUsable, type MonitorSettings } from './settings.ts';
+
+/**
+ * How the loot area is captured: uncropped, since cropping to the brightest text would cut off
+ * the dimmer opening of the loot lines, and with dim text lifted so that it survives a bright
+ * world behind the pane.
+ */
+const LOOT_CAPTURE = Object.freeze({ autoCrop: false, lift: true });
 import type { CaptureFunction, Frame } from './types.ts';
 
 export const LOOT_AREA_MISSING_MESSAGE = 'Область чата не задана — нажмите «выбрать»';
@@ -73,8 +80,7 @@ export class LootSession {
     const { loot: settings, ocr } = this.ports.settings();
     if (!areaIsUsable(settings.area)) return undefined;
     this.lastScanAt = this.ports.clock();
-    // Cropping to the brightest text would cut off the dimmer prefix of the loot lines.
-    const frame = await this.ports.capture(settings.area, { autoCrop: false });
+    const frame = await this.ports.capture(settings.area, LOOT_CAPTURE);
     if (!isFrame(frame)) return undefined;
     const held = this.held;
     if (held && held.frame === frame) return this.loot.applyLines(held.recognition.lines, held.recognition.text);
@@ -88,7 +94,7 @@ export class LootSession {
   async probe(): Promise<LootProbeResult> {
     const { loot: settings, ocr } = this.ports.settings();
     if (!areaIsUsable(settings.area)) return { ok: false, error: LOOT_AREA_MISSING_MESSAGE };
-    const frame = await this.ports.capture(settings.area, { autoCrop: false });
+    const frame = await this.ports.capture(settings.area, LOOT_CAPTURE);
     if (!isFrame(frame)) return { ok: false, error: LOOT_FRAME_EMPTY_MESSAGE };
     const recognition = sanitizeRecognition(await this.ports.recognizer.recognize(frame, ocr));
     const judged = this.loot.judgeLines(recognition.lines);

@@ -329,8 +329,11 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
     const frame = track.frames[index];
     let prepared: Frame;
     try {
-      // The loot chat's dim line openings are lifted, as the live capture of the loot area does.
-      prepared = await (loot ? lootCache : damageCache).prepare(frame.png, ocr, { area, autoCrop: captureOptions?.autoCrop, ...(loot ? { lift: true } : {}) });
+      prepared = await (loot ? lootCache : damageCache).prepare(frame.png, ocr, {
+        area,
+        autoCrop: captureOptions?.autoCrop,
+        ...(captureOptions?.lift === true ? { lift: true } : {}),
+      });
     } catch {
       // What a capture fails with reaches the user, so it names the frame, not the decoder.
       throw new Error(`${UNREADABLE_FRAME_MESSAGE}: ${frame.file}`);

@@ -7,6 +7,8 @@ export type Frame = Buffer;
 export interface CaptureOptions {
   /** false switches auto-crop off for this frame; it can never switch it on. */
   autoCrop?: boolean;
+  /** Lift dim text before recognition (asked for the loot chat); see `PrepareOptions.lift`. */
+  lift?: boolean;
 }
 
 /**
