@@ -485,14 +485,20 @@ describe('monitor loot reading', () => {
 
   it('swallows a failing loot read without failing the damage scan', async () => {
     const r = rig({ loot: { enabled: true, area: lootArea } });
-    r.screen.loot = 'битый' as unknown as Frame;
+    // A real frame, so that the loot read gets as far as recognition and fails there.
+    r.screen.loot = Buffer.from('кадр добычи');
     const recognizer = r.recognizer.recognize.bind(r.recognizer);
+    let failedLootReads = 0;
     r.recognizer.recognize = async (frame, settings) => {
-      if (frame === r.screen.loot) throw new Error('сбой');
+      if (frame === r.screen.loot) {
+        failedLootReads++;
+        throw new Error('сбой');
+      }
       return recognizer(frame, settings);
     };
     r.monitor.start();
     await r.time.advance(2000);
+    expect(failedLootReads).toBeGreaterThan(0);
     expect(r.errors).toEqual([]);
     expect(r.monitor.snapshot().recognition.failures).toBe(0);
   });
