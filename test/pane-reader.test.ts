@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PaneReader } from '../dps/monitor/pane-reader.ts';
+import { isScrap, PaneReader } from '../dps/monitor/pane-reader.ts';
 import type { Recognition, RecognizerPort } from '../dps/monitor/ports.ts';
 import type { RowSpan } from '../dps/ocr.ts';
 
@@ -146,5 +146,26 @@ describe('pane reader', () => {
     // The split lies in a blank gap between two rows (ink on rows 2..8 of each 12).
     expect(upper!.bottom % PITCH === 0 || upper!.bottom % PITCH >= 9).toBe(true);
     expect(read.recognition?.ms).toBe(10);
+  });
+
+  it.each<[string, boolean]>([
+    ['эль. ЧИ', true],
+    ['И - а |1 а', true],
+    ['эИьь. . Рип ъ а |', true],
+    ['5 урона. Цель: Палач', false],
+    ['Гильдия Ворон: кто на рейд', false],
+    ['13 ЧИ', false],
+  ])('takes %s for a scrap of the picture: %s', (text, scrap) => {
+    expect(isScrap(text)).toBe(scrap);
+  });
+
+  it('drops scraps from a frame that has lines, but keeps a frame of nothing but scraps as it was read', async () => {
+    const { frames, list } = await framesOf([1, 2, 3]);
+    const { recognizer } = scripted(frames, { rows: false });
+    recognizer.recognize = async () => ({ text: '', lines: ['эль. ЧИ', line(2), 'И - а'], ms: 1, confidence: 0 });
+    const read = await new PaneReader(recognizer).read(list[0]!, {}, nothingWanted);
+    expect(read.lines).toEqual([line(2)]);
+    recognizer.recognize = async () => ({ text: '', lines: ['эль. ЧИ', 'И - а'], ms: 1, confidence: 0 });
+    expect((await new PaneReader(recognizer).read(list[0]!, {}, nothingWanted)).lines).toEqual(['эль. ЧИ', 'И - а']);
   });
 });

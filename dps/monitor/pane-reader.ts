@@ -118,7 +118,9 @@ export class PaneReader {
   }
 
   private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null): Promise<PaneRead> {
-    const recognition = profile ? await this.readSpan(frame, { top: 0, bottom: profile.height }, settings, profile) : sanitizeRecognition(await this.recognizer.recognize(frame, settings));
+    const recognition = profile
+      ? await this.readSpan(frame, { top: 0, bottom: profile.height }, settings, profile)
+      : withoutScraps(sanitizeRecognition(await this.recognizer.recognize(frame, settings)));
     const rows = rowsOf(recognition);
     if (rows && profile) this.seen = { profile, rows };
     const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
@@ -136,13 +138,13 @@ export class PaneReader {
     const rows = this.recognizer.recognizeRows?.bind(this.recognizer);
     const split = rows && (this.recognizer.lanes ?? 1) >= 2 ? splitRow(profile, span) : null;
     if (!rows || split === null) {
-      return sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings)));
+      return withoutScraps(sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings))));
     }
     const [upper, lower] = (await Promise.all([
       rows(frame, { ...span, bottom: split }, settings),
       rows(frame, { ...span, top: split }, settings),
     ])).map(sanitizeRecognition) as [Recognition, Recognition];
-    return joined(upper, lower);
+    return withoutScraps(joined(upper, lower));
   }
 }
 
@@ -278,6 +280,40 @@ function planRows(moved: readonly KeptRow[], profile: RowProfile, wants: (line: 
   const top = from === 0 ? 0 : Math.floor((kept[from - 1]!.row.box.bottom + kept[from]!.row.box.top) / 2);
   if (top < MIN_SAVED_SHARE * profile.height) return null;
   return { kept, from, band: { top, bottom: profile.height } };
+}
+
+/** A run of two digits or more: a line with one may be a hit however garbled the rest. */
+const DIGITS_RE = /[0-9]{2}/;
+/** A word of four letters or more. */
+const WORD_RE = /\p{L}{4,}/gu;
+
+/**
+ * Whether a recognised line is a scrap of the picture rather than a line of text: no two
+ * digits in a row and fewer than two words of four letters (a spell flash or the pane's edge
+ * read as «эль. ЧИ» or «И - а |1 а»). In a pane of a few rows such scraps outnumber the lines
+ * that two frames share and keep the frames from being placed against each other.
+ */
+export function isScrap(line: string): boolean {
+  if (DIGITS_RE.test(line)) return false;
+  return (line.match(WORD_RE) ?? []).length < 2;
+}
+
+/**
+ * The recognition without its scrap lines (the text stays as read). A frame of nothing but
+ * scraps keeps them: it still marks the pane as seen when it is the first frame after Start.
+ */
+function withoutScraps(recognition: Recognition): Recognition {
+  const keep = recognition.lines.map((l) => !isScrap(l));
+  if (keep.every(Boolean) || !keep.some(Boolean)) return recognition;
+  const pick = <T>(values: readonly T[] | undefined): T[] | undefined => values?.filter((_, i) => keep[i]);
+  const out: Recognition = { ...recognition, lines: pick(recognition.lines)! };
+  const confidences = pick(recognition.lineConfidences);
+  const boxes = pick(recognition.lineBoxes);
+  if (confidences) out.lineConfidences = confidences;
+  else delete out.lineConfidences;
+  if (boxes) out.lineBoxes = boxes;
+  else delete out.lineBoxes;
+  return out;
 }
 
 /** The lines of a recognition with their boxes, or null when the engine gave no layout for some. */
