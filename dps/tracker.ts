@@ -44,6 +44,12 @@ export interface FrameHints {
    * placed so need no matching by text, which cannot tell identical repeated lines apart.
    */
   sameRowAs?: readonly (number | null | undefined)[];
+  /**
+   * The picture holds no text at all (an empty pane). The first such frame after Start counts
+   * as the pane seen empty, so the lines written into it afterwards are new; a frame in which
+   * recognition read nothing although the picture holds text says nothing.
+   */
+  blank?: boolean;
 }
 
 export const DEFAULT_STILL_MS = 1000;
@@ -155,6 +161,12 @@ export class LineTracker<V> {
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
     this.lineSlots = new Array<Slot<V> | null>(lines.length).fill(null);
+    if (texts.length === 0 && hints.blank === true && !this.started) {
+      this.started = true;
+      this.lastMotion = now;
+      this.slots = [];
+      return [];
+    }
     if (texts.length === 0) return this.idle(now);
     const placed = new Array<Slot<V> | null>(texts.length).fill(null);
     const out = this.observeTexts(texts, sure, reread, before, placed, now);

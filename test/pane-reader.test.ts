@@ -168,4 +168,12 @@ describe('pane reader', () => {
     recognizer.recognize = async () => ({ text: '', lines: ['эль. ЧИ', 'И - а'], ms: 1, confidence: 0 });
     expect((await new PaneReader(recognizer).read(list[0]!, {}, nothingWanted)).lines).toEqual(['эль. ЧИ', 'И - а']);
   });
+
+  it('says a frame is blank only when the picture holds no ink, not when recognition read nothing', async () => {
+    const empty = await sharp(Buffer.alloc(WIDTH * 60, 15), { raw: { width: WIDTH, height: 60, channels: 1 } }).png().toBuffer();
+    const { list } = await framesOf([1, 2, 3, 4, 5]);
+    const nothing: RecognizerPort = { recognize: async () => ({ text: '', lines: [], ms: 1, confidence: 0 }), reset: async () => {} };
+    expect((await new PaneReader(nothing).read(empty, {}, nothingWanted)).blank).toBe(true);
+    expect((await new PaneReader(nothing).read(list[0]!, {}, nothingWanted)).blank).toBe(false);
+  });
 });

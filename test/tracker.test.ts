@@ -156,6 +156,18 @@ describe('line tracker', () => {
     expect((performance.now() - started) / 20).toBeLessThan(20);
   });
 
+  it('takes a pane seen empty at Start as the first frame, so the first lines written into it count', () => {
+    const count = (first: { blank?: boolean }) => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([], 0, [], first);
+      tracker.observe([A], 300);
+      return [...tracker.observe([A, B], 600), ...tracker.flush()].map((c) => c.value.damage);
+    };
+    expect(count({ blank: true })).toEqual([1250, 2310]);
+    // Nothing read from a picture that holds text says nothing: the next frame still primes.
+    expect(count({})).toEqual([2310]);
+  });
+
   describe('lines taken over from the last frame', () => {
     const fresh = (...flags: number[]) => flags.map((f) => f === 1);
 

@@ -86,7 +86,7 @@ export class HitPipeline {
       confidence: read.recognition?.confidence ?? 0,
       lineConfidences: read.confidences,
     };
-    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs } };
+    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank } };
   }
 }
 

@@ -29,6 +29,8 @@ export interface PaneRead {
   mode: 'full' | 'rows' | 'none';
   /** Share of the frame's pixel rows handed to recognition. */
   share: number;
+  /** The picture holds no text at all: next to no ink anywhere. */
+  blank: boolean;
 }
 
 interface Row {
@@ -93,7 +95,7 @@ export class PaneReader {
     const kept = plan.kept.slice(0, plan.from);
     if (plan.band === null) {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
-      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0 };
+      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false };
     }
     const recognition = await this.readSpan(frame, { ...plan.band, scale: scaleFor(seen!.rows) }, settings, profile);
     const band = rowsOf(recognition);
@@ -114,6 +116,7 @@ export class PaneReader {
       recognition,
       mode: 'rows',
       share: (plan.band.bottom - plan.band.top) / profile.height,
+      blank: false,
     };
   }
 
@@ -125,7 +128,8 @@ export class PaneReader {
     if (rows && profile) this.seen = { profile, rows };
     const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
     const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
-    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1 };
+    const blank = profile !== null && recognition.lines.length === 0 && isBlank(profile);
+    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank };
   }
 
   /**
@@ -280,6 +284,14 @@ function planRows(moved: readonly KeptRow[], profile: RowProfile, wants: (line: 
   const top = from === 0 ? 0 : Math.floor((kept[from - 1]!.row.box.bottom + kept[from]!.row.box.top) / 2);
   if (top < MIN_SAVED_SHARE * profile.height) return null;
   return { kept, from, band: { top, bottom: profile.height } };
+}
+
+/** Share of a frame's pixels that may be ink in a picture that holds no text. */
+const BLANK_INK_SHARE = 0.002;
+
+/** Whether a frame holds next to no ink: an empty pane, not one recognition failed to read. */
+function isBlank(profile: RowProfile): boolean {
+  return inkBetween(profile, 0, profile.height) <= BLANK_INK_SHARE * profile.width * profile.height;
 }
 
 /** A run of two digits or more: a line with one may be a hit however garbled the rest. */
