@@ -1,0 +1,409 @@
+/**
+ * A host of the port on Linux: windows are windows of Debian's Chromium driven through
+ * playwright-core, the screen is read from the X server with the X tools (no browser needed
+ * for a screenshot), time is the real clock.
+ *
+ * What it cannot do: click-through (reported in the capabilities; `setIgnoreMouse` does
+ * nothing), topmost levels, frameless and transparent windows (a Chromium window keeps its
+ * tool bar; the options are accepted and have no effect), global hot keys, protected
+ * storage (every credential call rejects, the shell then carries on without a secret) and a
+ * system menu. Message boxes answer their cancel button at once. The cursor is not read.
+ *
+ * Pages are served by request interception from {@link ChromiumHostOptions.pages}; every
+ * other request is refused, so no port is opened and nothing leaves the machine.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type {
+  Clock,
+  Disposer,
+  DisplayInfo,
+  HostCapabilities,
+  HostWindow,
+  PageAnswer,
+  PageName,
+  PlatformPort,
+  Rectangle,
+  ScreenSource,
+  Size,
+  WindowEvent,
+  WindowOptions,
+} from '../port.ts';
+import { checkExternalAddress, createDisplayCaptureGrant, EXTERNAL_ADDRESS_REFUSED } from '../rules.ts';
+import { findScreenTool, grabScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
+
+/** Origin our pages are served from; the name can never resolve. */
+export const PAGE_ORIGIN = 'https://vardolin.invalid';
+
+export const CHROMIUM_CAPABILITIES: Readonly<HostCapabilities> = Object.freeze({
+  clickThrough: false,
+  globalHotKeys: false,
+  protectedStorage: false,
+  applicationMenu: false,
+});
+
+/** Name of the binding a page calls the shell through: `vdBridge('invoke' | 'send', channel, payload)`. */
+export const BRIDGE_BINDING = 'vdBridge';
+/** Event dispatched on the page's `window` for {@link HostWindow.send}; `detail` is `{ event, payload }`. */
+export const PAGE_EVENT = 'vd-event';
+
+export interface ChromiumHostOptions {
+  /** The X display; `DISPLAY` by default. */
+  display?: string;
+  /** The browser; Debian's /usr/bin/chromium by default. */
+  executablePath?: string;
+  /** HTML of our pages; a page not given is an empty document. */
+  pages?: Partial<Record<PageName, string>>;
+  clock?: Clock;
+}
+
+export interface ChromiumHost extends PlatformPort {
+  /** The screen tool in use. */
+  readonly screenTool: ScreenTool;
+  /** The raw screen, RGBA; the screenshot path's first step. */
+  grabScreenPixels(): Promise<ScreenPixels>;
+  /** Closes every window and ends the browser if it was started. */
+  close(): Promise<void>;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+  setInterval(callback, ms) {
+    const timer = setInterval(callback, ms);
+    return () => clearInterval(timer);
+  },
+};
+
+const EMPTY_PAGE = '<!doctype html><meta charset="utf-8"><title></title><body></body>';
+/** Where a window waits until it is shown: Chromium cannot create a hidden window. */
+const OFF_SCREEN = -32000;
+
+function version(): string {
+  try {
+    const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    const value = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof value === 'string' ? value : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * Starts the host. Rejects with a Russian message when there is no X display or no screen tool;
+ * the browser itself starts with the first window.
+ */
+export async function createChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
+  const display = options.display ?? process.env.DISPLAY ?? '';
+  if (display === '') throw new Error('Нет экрана: переменная DISPLAY не задана.');
+  const tool = await findScreenTool();
+  if (!tool) throw new Error('Не найдена программа снимка экрана: установите x11-apps (xwd) или imagemagick (import).');
+  const first = await grabScreen(tool, display).catch((error: unknown) => {
+    throw new Error(`Нет экрана ${display}: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  let size: Size = { width: first.width, height: first.height };
+
+  const clock = options.clock ?? realClock;
+  const grant = createDisplayCaptureGrant();
+  const windows = new Set<ChromiumWindow>();
+  const requestHandlers = new Map<string, (payload: unknown, sender: HostWindow) => unknown>();
+  const messageHandlers = new Map<string, Set<(payload: unknown, sender: HostWindow) => void>>();
+  const locks = new Set<string>();
+  let browser: Promise<Browser> | null = null;
+  let closed = false;
+  let nextId = 1;
+
+  const primaryDisplay = (): DisplayInfo => ({
+    id: display,
+    bounds: { x: 0, y: 0, ...size },
+    workArea: { x: 0, y: 0, ...size },
+    scaleFactor: 1,
+    internal: false,
+  });
+
+  function startBrowser(): Promise<Browser> {
+    if (closed) return Promise.reject(new Error('Хост закрыт.'));
+    browser ??= chromium.launch({
+      executablePath: options.executablePath ?? '/usr/bin/chromium',
+      headless: false,
+      // The sandbox cannot start as root; anyone else keeps it.
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--no-first-run', '--no-default-browser-check'],
+      env: { ...process.env, DISPLAY: display },
+    });
+    return browser;
+  }
+
+  async function grabScreenPixels(): Promise<ScreenPixels> {
+    const pixels = await grabScreen(tool!, display);
+    size = { width: pixels.width, height: pixels.height };
+    return pixels;
+  }
+
+  class ChromiumWindow implements HostWindow {
+    readonly id = nextId++;
+    readonly page: PageName;
+    private bounds: Rectangle;
+    private shown = false;
+    private loading = false;
+    private gone = false;
+    private zoom = 1;
+    private readonly handlers = new Map<WindowEvent, Set<() => void>>();
+    private readonly opened: Promise<{ context: BrowserContext; page: Page; windowId: number }>;
+
+    constructor(private readonly options: WindowOptions) {
+      this.page = options.page;
+      this.bounds = { ...options.bounds };
+      this.opened = this.open();
+      this.opened.catch(() => this.destroy());
+    }
+
+    private async open() {
+      const context = await (await startBrowser()).newContext({ viewport: null });
+      await context.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        const name = url.origin === PAGE_ORIGIN ? url.pathname.replace(/^\/|\.html$/g, '') : '';
+        const html = name === this.page ? (options.pages?.[this.page] ?? EMPTY_PAGE) : null;
+        return html === null ? route.abort() : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+      });
+      await context.exposeBinding(BRIDGE_BINDING, (_source, kind: unknown, channel: unknown, payload: unknown) => {
+        if (typeof channel !== 'string') throw new Error('Неверный канал.');
+        if (kind === 'send') {
+          for (const handler of messageHandlers.get(channel) ?? []) handler(payload, this);
+          return undefined;
+        }
+        const handler = requestHandlers.get(channel);
+        if (!handler) throw new Error(`Запрос не обслуживается: ${channel}`);
+        return handler(payload, this);
+      });
+      const page = await context.newPage();
+      page.on('close', () => this.destroy());
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const opened = { context, page, windowId };
+      await this.place(opened);
+      return opened;
+    }
+
+    private async place({ context, page, windowId }: { context: BrowserContext; page: Page; windowId: number }) {
+      const cdp = await context.newCDPSession(page);
+      const b = this.bounds;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: this.shown ? b.x : OFF_SCREEN, top: this.shown ? b.y : OFF_SCREEN, width: b.width, height: b.height, windowState: 'normal' },
+      });
+      // The browser keeps a minimum size; what it made of the request is the window's size.
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
+      await cdp.detach();
+      if (bounds.width && bounds.height) this.bounds = { ...this.bounds, width: bounds.width, height: bounds.height };
+    }
+
+    private emit(event: WindowEvent) {
+      for (const handler of [...(this.handlers.get(event) ?? [])]) handler();
+    }
+
+    private after(work: (opened: { context: BrowserContext; page: Page; windowId: number }) => Promise<unknown>) {
+      if (this.gone) return;
+      this.opened.then(work).catch(() => undefined);
+    }
+
+    /** The Chromium page, for tests and the host's own tools. */
+    playwrightPage(): Promise<Page> {
+      return this.opened.then((o) => o.page);
+    }
+
+    isDestroyed = () => this.gone;
+    isVisible = () => this.shown && !this.gone;
+    isLoading = () => this.loading && !this.gone;
+    getBounds = (): Rectangle => ({ ...this.bounds });
+    setBounds(bounds: Partial<Rectangle>) {
+      if (this.gone) return;
+      const before = this.bounds;
+      this.bounds = { ...before, ...bounds };
+      this.after((o) => this.place(o));
+      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('moved');
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resized');
+    }
+    showInactive() {
+      if (this.gone || this.shown) return;
+      this.shown = true;
+      this.after((o) => this.place(o));
+    }
+    raiseToTop() {
+      this.after((o) => o.page.bringToFront());
+    }
+    setIgnoreMouse() {
+      // No click-through in this host; see the capabilities.
+    }
+    setZoom(factor: number) {
+      if (!(factor > 0) || this.gone) return;
+      this.zoom = factor;
+      this.after((o) => o.page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, factor));
+    }
+    getZoom = () => this.zoom;
+    async loadPage() {
+      if (this.gone) throw new Error('Окно закрыто.');
+      this.loading = true;
+      try {
+        const { page } = await this.opened;
+        await page.goto(`${PAGE_ORIGIN}/${this.page}.html`);
+        if (this.zoom !== 1) await page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, this.zoom);
+        // Two animation frames: the first paint has reached the screen.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      } finally {
+        this.loading = false;
+      }
+      this.emit('page-loaded');
+      this.emit('ready-to-show');
+    }
+    send(event: string, payload?: unknown) {
+      this.after((o) =>
+        o.page.evaluate(([name, detail, type]) => {
+          window.dispatchEvent(new CustomEvent(type, { detail: { event: name, payload: detail } }));
+        }, [event, payload, PAGE_EVENT] as const),
+      );
+    }
+    async invoke(target: string, operation: string, args: unknown[] = []): Promise<PageAnswer> {
+      if (this.gone) throw new Error('Окно закрыто.');
+      const { page } = await this.opened;
+      return page.evaluate(async ([t, op, list]) => {
+        const object = (globalThis as unknown as Record<string, unknown>)[t] as Record<string, unknown> | undefined;
+        const method = object && typeof object === 'object' ? object[op] : undefined;
+        if (typeof method !== 'function') return { found: false as const };
+        return { found: true as const, value: await (method as (...a: unknown[]) => unknown).apply(object, list) };
+      }, [target, operation, args] as const);
+    }
+    on(event: WindowEvent, handler: () => void): Disposer {
+      let set = this.handlers.get(event);
+      if (!set) this.handlers.set(event, (set = new Set()));
+      const own = () => handler();
+      set.add(own);
+      return () => set.delete(own);
+    }
+    async capturePage(): Promise<Buffer> {
+      if (this.gone) return Buffer.alloc(0);
+      return (await this.opened).page.screenshot({ type: 'png' });
+    }
+    destroy() {
+      if (this.gone) return;
+      this.gone = true;
+      windows.delete(this);
+      this.opened.then((o) => o.context.close()).catch(() => undefined);
+      this.emit('closed');
+      this.handlers.clear();
+    }
+    /** Settles once the window's context is closed. */
+    async closed(): Promise<void> {
+      this.destroy();
+      await this.opened.then((o) => o.context.close()).catch(() => undefined);
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    await Promise.all([...windows].map((w) => w.closed()));
+    if (browser) await browser.then((b) => b.close()).catch(() => undefined);
+  }
+
+  const host: ChromiumHost = {
+    screenTool: tool.tool,
+    grabScreenPixels,
+    close,
+    capabilities: CHROMIUM_CAPABILITIES,
+    clock,
+    app: {
+      paths: { appData: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), temp: tmpdir(), executable: process.execPath },
+      packaged: false,
+      version: version(),
+      platform: process.platform,
+      runtimeVersion: 'chromium',
+      whenReady: () => startBrowser().then(() => undefined),
+      // Held for this process only: copies started separately do not see each other.
+      requestSingleInstanceLock(key) {
+        if (locks.has(key)) return false;
+        locks.add(key);
+        return true;
+      },
+      onSecondInstance: () => () => undefined,
+      quit: () => void close(),
+    },
+    displays: {
+      primary: primaryDisplay,
+      nearestTo: primaryDisplay,
+      all: () => [primaryDisplay()],
+      cursor: () => ({ x: 0, y: 0 }),
+    },
+    windows: {
+      create(windowOptions) {
+        if (closed) throw new Error('Хост закрыт.');
+        const window = new ChromiumWindow(windowOptions);
+        windows.add(window);
+        return window;
+      },
+    },
+    bridge: {
+      handle(channel, handler) {
+        requestHandlers.set(channel, handler);
+        return () => {
+          if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+        };
+      },
+      on(channel, handler) {
+        let set = messageHandlers.get(channel);
+        if (!set) messageHandlers.set(channel, (set = new Set()));
+        const own = (payload: unknown, sender: HostWindow) => handler(payload, sender);
+        set.add(own);
+        return () => set.delete(own);
+      },
+    },
+    desktopCapture: {
+      async listScreenSources(thumbnailSize): Promise<ScreenSource[]> {
+        const empty = !(thumbnailSize.width > 0 && thumbnailSize.height > 0);
+        const pixels = empty ? null : await grabScreenPixels();
+        const thumbnail = pixels ? await screenPng(pixels, thumbnailSize) : Buffer.alloc(0);
+        const thumbSize = thumbnail.length ? { width: thumbnail.readUInt32BE(16), height: thumbnail.readUInt32BE(20) } : { width: 0, height: 0 };
+        return [{ id: 'screen:0:0', name: 'Весь экран', displayId: display, thumbnail, thumbnailSize: thumbSize }];
+      },
+      // The helper page's display stream is not granted by this host yet; recorded for when it is.
+      allowDisplayCapture: (window) => grant.allow(window),
+      collectGarbage: () => undefined,
+    },
+    hotKeys: { register: () => () => undefined },
+    credentials: {
+      get: () => Promise.reject(new Error('Защищённое хранилище недоступно.')),
+      set: () => Promise.reject(new Error('Защищённое хранилище недоступно.')),
+      delete: () => Promise.reject(new Error('Защищённое хранилище недоступно.')),
+    },
+    dialogs: {
+      messageBox: async (_owner, box) => box.cancelButton ?? box.buttons.length - 1,
+    },
+    external: {
+      openFolder: (path) => startDetached('xdg-open', [path]),
+      openExternal(address) {
+        const checked = checkExternalAddress(address);
+        if (checked === null) return Promise.reject(new Error(EXTERNAL_ADDRESS_REFUSED));
+        return startDetached('xdg-open', [checked]);
+      },
+    },
+    menu: { setApplicationMenu: () => undefined },
+  };
+  return host;
+}
+
+/** Starts a program with plain arguments (never through a shell) and lets it run on its own. */
+function startDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    child.once('error', (error) => reject(new Error(`Не удалось открыть: ${error.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

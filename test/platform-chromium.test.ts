@@ -1,0 +1,106 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost, decodeXwd, type ChromiumHost } from '../platform/chromium/index.ts';
+
+/** A ZPixmap dump of `pixels` (0xRRGGBB) at 32 or 16 bits a pixel, as the X tools write it. */
+function xwdDump(width: number, pixels: number[], bits: 32 | 16, lsb = true): Buffer {
+  const height = pixels.length / width;
+  const bytes = bits / 8;
+  const header = Buffer.alloc(100 + 4);
+  const masks = bits === 32 ? [0xff0000, 0x00ff00, 0x0000ff] : [0xf800, 0x07e0, 0x001f];
+  const fields = [104, 7, 2, 24, width, height, 0, lsb ? 0 : 1, 32, 0, 32, bits, width * bytes, 4, ...masks, 8, 256, 0, width, height, 0, 0, 0];
+  fields.forEach((value, i) => header.writeUInt32BE(value, i * 4));
+  const body = Buffer.alloc(width * height * bytes);
+  pixels.forEach((rgb, i) => {
+    const value = bits === 32 ? rgb : (((rgb >> 19) & 0x1f) << 11) | (((rgb >> 10) & 0x3f) << 5) | ((rgb >> 3) & 0x1f);
+    if (bits === 32) (lsb ? body.writeUInt32LE : body.writeUInt32BE).call(body, value, i * 4);
+    else (lsb ? body.writeUInt16LE : body.writeUInt16BE).call(body, value, i * 2);
+  });
+  return Buffer.concat([header, body]);
+}
+
+describe('X window dump decoding', () => {
+  it.each([
+    ['32 bits, low byte first', 32, true],
+    ['32 bits, high byte first', 32, false],
+    ['16 bits', 16, true],
+  ] as const)('%s gives the colours back', (_name, bits, lsb) => {
+    const picture = decodeXwd(xwdDump(2, [0xff0000, 0x00ff00, 0x0000ff, 0xffffff], bits, lsb));
+    expect([picture.width, picture.height]).toEqual([2, 2]);
+    expect([...picture.data]).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
+  });
+
+  it('refuses a cut or foreign dump with a Russian message', () => {
+    const whole = xwdDump(2, [0, 0, 0, 0], 32);
+    expect(() => decodeXwd(whole.subarray(0, whole.length - 1))).toThrow(/снимок экрана не читается: обрезан/);
+    expect(() => decodeXwd(Buffer.from('not a dump at all, but long enough to hold a header'.repeat(3)))).toThrow(/не тот формат/);
+  });
+});
+
+describe('Chromium host on the X screen', () => {
+  let host: ChromiumHost;
+  beforeAll(async () => {
+    host = await createChromiumHost();
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it('refuses to start without a display', async () => {
+    await expect(createChromiumHost({ display: '' })).rejects.toThrow('Нет экрана');
+  });
+
+  it('reports the X screen as the primary display and what it cannot do', () => {
+    const primary = host.displays.primary();
+    expect(primary.bounds).toMatchObject({ x: 0, y: 0 });
+    expect(primary.bounds.width).toBeGreaterThan(0);
+    expect(primary.scaleFactor).toBe(1);
+    expect(host.capabilities.clickThrough).toBe(false);
+  });
+
+  it('shows a page in a real window, invokes it, serves its bridge, and the screenshot sees it', async () => {
+    const html = `<!doctype html><body style="margin:0;background:#00ff00">
+      <script>globalThis.probe = { add: async (a, b) => a + b, boom() { throw new Error('сломано'); } };</script></body>`;
+    const local = await createChromiumHost({ pages: { overlay: html } });
+    try {
+      local.bridge.handle('echo', (payload, sender) => ({ payload, sender: sender.id }));
+      const win = local.windows.create({ page: 'overlay', bounds: { x: 100, y: 120, width: 400, height: 300 } });
+      const closed: string[] = [];
+      win.on('closed', () => closed.push('closed'));
+      win.showInactive();
+      await win.loadPage();
+      expect(win.isLoading()).toBe(false);
+      expect(await win.invoke('probe', 'add', [2, 3])).toEqual({ found: true, value: 5 });
+      expect(await win.invoke('probe', 'missing')).toEqual({ found: false });
+      expect(await win.invoke('nothing', 'add')).toEqual({ found: false });
+      await expect(win.invoke('probe', 'boom')).rejects.toThrow('сломано');
+      const page = await (win as unknown as { playwrightPage(): Promise<import('playwright-core').Page> }).playwrightPage();
+      expect(await page.evaluate(() => (window as unknown as { vdBridge(k: string, c: string, p: unknown): Promise<unknown> }).vdBridge('invoke', 'echo', [1]))).toEqual({ payload: [1], sender: win.id });
+      // Another origin is refused: nothing leaves the machine.
+      expect(await page.evaluate(() => fetch('https://example.invalid/').then(() => 'fetched', () => 'refused'))).toBe('refused');
+
+      // The page's content area (below the browser's tool bar) as the screen shows it.
+      const box = await page.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight, w: window.innerWidth, h: window.innerHeight }));
+      // The X server shows the paint a moment after the page made it: look again, a bounded number of times.
+      let seen: number[] = [];
+      for (let look = 0; look < 40 && seen.join() !== '0,255,0'; look++) {
+        const [source] = await local.desktopCapture.listScreenSources(local.displays.primary().bounds);
+        const { data, info } = await sharp(source.thumbnail).raw().toBuffer({ resolveWithObject: true });
+        const at = ((box.y + Math.floor(box.h / 2)) * info.width + box.x + Math.floor(box.w / 2)) * info.channels;
+        seen = [...data.subarray(at, at + 3)];
+      }
+      expect(seen).toEqual([0, 255, 0]);
+      expect(win.getBounds()).toMatchObject({ x: 100, y: 120, height: 300 });
+      expect(win.getBounds().width).toBeGreaterThanOrEqual(400);
+      expect((await win.capturePage()).subarray(1, 4).toString()).toBe('PNG');
+
+      win.destroy();
+      win.destroy();
+      expect(closed).toEqual(['closed']);
+      expect(win.isDestroyed()).toBe(true);
+      await expect(win.invoke('probe', 'add', [1, 1])).rejects.toThrow('Окно закрыто');
+    } finally {
+      await local.close();
+    }
+  }, 30_000);
+});
