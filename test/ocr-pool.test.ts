@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrEngine, OcrResult } from '../dps/ocr.ts';
-import { OcrPool } from '../dps/ocr/pool.ts';
+import { defaultLanes, OcrPool } from '../dps/ocr/pool.ts';
 
 /** An engine that answers when told to, naming itself in the text. */
 function heldEngine(name: string) {
@@ -34,5 +34,9 @@ describe('recogniser pool', () => {
 
   it('refuses to be made of no engine', () => {
     expect(() => new OcrPool([])).toThrow('нет ни одного движка распознавания');
+  });
+
+  it.each([[1, 1], [3, 1], [4, 2], [32, 2]])('gives a machine with %i threads %i lane(s) by default', (threads, lanes) => {
+    expect(defaultLanes(threads)).toBe(lanes);
   });
 });

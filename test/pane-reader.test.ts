@@ -146,6 +146,16 @@ describe('pane reader', () => {
     // The split lies in a blank gap between two rows (ink on rows 2..8 of each 12).
     expect(upper!.bottom % PITCH === 0 || upper!.bottom % PITCH >= 9).toBe(true);
     expect(read.recognition?.ms).toBe(10);
+
+    // With three lanes a frame of 15 rows is read in three parts, each cut in a gap between rows.
+    const taller = Array.from({ length: 15 }, (_, i) => i + 1);
+    const tall = await framesOf(taller);
+    const three = scripted(tall.frames, { lanes: 3 });
+    expect((await new PaneReader(three.recognizer).read(tall.list[0]!, {}, nothingWanted)).lines).toEqual(taller.map(line));
+    const spans = three.calls as RowSpan[];
+    expect(spans).toHaveLength(3);
+    expect(spans.map((c) => c.top)).toEqual([0, spans[0]!.bottom, spans[1]!.bottom]);
+    for (const cut of [spans[0]!.bottom, spans[1]!.bottom]) expect(cut % PITCH === 0 || cut % PITCH >= 9).toBe(true);
   });
 
   it.each<[string, boolean]>([

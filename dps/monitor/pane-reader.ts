@@ -133,22 +133,20 @@ export class PaneReader {
   }
 
   /**
-   * Rows of a frame as one recognition: in two halves at once, split at a blank pixel row near
-   * the middle, when the recogniser serves two requests at a time and the rows are tall enough
-   * to be worth it; else in one request (the whole frame as such).
+   * Rows of a frame as one recognition: in as many parts at once as the recogniser serves
+   * requests at a time, cut at blank pixel rows, when the rows are tall enough to be worth it;
+   * else in one request (the whole frame as such).
    */
   private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile): Promise<Recognition> {
     const whole = span.top <= 0 && span.bottom >= profile.height;
     const rows = this.recognizer.recognizeRows?.bind(this.recognizer);
-    const split = rows && (this.recognizer.lanes ?? 1) >= 2 ? splitRow(profile, span) : null;
-    if (!rows || split === null) {
+    const cuts = rows ? splitRows(profile, span, this.recognizer.lanes ?? 1) : [];
+    if (!rows || cuts.length === 0) {
       return withoutScraps(sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings))));
     }
-    const [upper, lower] = (await Promise.all([
-      rows(frame, { ...span, bottom: split }, settings),
-      rows(frame, { ...span, top: split }, settings),
-    ])).map(sanitizeRecognition) as [Recognition, Recognition];
-    return withoutScraps(joined(upper, lower));
+    const edges = [span.top, ...cuts, span.bottom];
+    const parts = await Promise.all(edges.slice(1).map((bottom, i) => rows(frame, { ...span, top: edges[i]!, bottom }, settings)));
+    return withoutScraps(parts.map(sanitizeRecognition).reduce(joined));
   }
 }
 
@@ -193,26 +191,37 @@ function scaleFor(rows: readonly Row[]): number {
   return heights[Math.floor(heights.length / 2)]! < SMALL_LINE_PX ? 2 : 1;
 }
 
-/** Rows shorter than this are read in one piece: the halves would cost as much each. */
-const MIN_SPLIT_HEIGHT = 100;
-/** A blank row at which to split lies in this middle part of the rows. */
-const SPLIT_ZONE = [0.3, 0.7] as const;
+/** Parts lower than this are not split off: a part costs its call whatever its size. */
+const MIN_PART_HEIGHT = 50;
+/** A blank row at which to cut lies within this share of a part's height of the even cut. */
+const CUT_ZONE = 0.4;
 
 /**
- * The middle of the longest run of blank pixel rows in the middle part of a span, or null when
- * the span is short or has no blank row there (a split would cut a line).
+ * Where to cut a span into as many parts as the recogniser has lanes, each cut at the middle
+ * of the longest run of blank pixel rows near the even cut, so that no cut goes through a line.
+ * Fewer cuts where the span is low or no blank row lies near an even cut.
  */
-function splitRow(profile: RowProfile, span: RowSpan): number | null {
+function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] {
   const top = Math.max(0, span.top);
   const bottom = Math.min(profile.height, span.bottom);
-  const height = bottom - top;
-  if (height < MIN_SPLIT_HEIGHT) return null;
-  const from = top + Math.floor(SPLIT_ZONE[0] * height);
-  const to = top + Math.ceil(SPLIT_ZONE[1] * height);
+  const parts = Math.min(Math.max(1, Math.floor(lanes)), Math.floor((bottom - top) / MIN_PART_HEIGHT));
+  if (parts < 2) return [];
+  const part = (bottom - top) / parts;
+  const cuts: number[] = [];
+  for (let i = 1; i < parts; i++) {
+    const even = top + i * part;
+    const cut = blankMiddle(profile, Math.floor(even - CUT_ZONE * part), Math.ceil(even + CUT_ZONE * part));
+    if (cut !== null && cut > (cuts.at(-1) ?? top) && cut < bottom) cuts.push(cut);
+  }
+  return cuts;
+}
+
+/** The middle of the longest run of blank pixel rows from `from` to `to`, or null without one. */
+function blankMiddle(profile: RowProfile, from: number, to: number): number | null {
   let best: { start: number; length: number } | null = null;
   let start = -1;
-  for (let y = from; y <= to; y++) {
-    const blank = y < to && profile.rowInk[y] === 0;
+  for (let y = Math.max(0, from); y <= Math.min(profile.height, to); y++) {
+    const blank = y < to && y < profile.height && profile.rowInk[y] === 0;
     if (blank && start < 0) start = y;
     if (!blank && start >= 0) {
       if (!best || y - start > best.length) best = { start, length: y - start };
@@ -228,7 +237,7 @@ function joined(upper: Recognition, lower: Recognition): Recognition {
   const out: Recognition = {
     text: [upper.text.trimEnd(), lower.text.trimEnd()].filter((t) => t.length > 0).join('\n'),
     lines,
-    // The halves ran at the same time.
+    // The parts ran at the same time.
     ms: Math.max(upper.ms, lower.ms),
     confidence: lines.length === 0 ? 0 : (upper.confidence * upper.lines.length + lower.confidence * lower.lines.length) / lines.length,
     lineConfidences: [...(upper.lineConfidences ?? upper.lines.map(() => 0)), ...(lower.lineConfidences ?? lower.lines.map(() => 0))],

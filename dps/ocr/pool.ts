@@ -50,9 +50,10 @@ export class OcrPool {
 }
 
 /**
- * Lanes a recogniser gets by default: two where the machine has four threads or more (the
- * game and the program's other work keep the rest), else one.
+ * Lanes a recogniser gets by default: two where the machine has four threads or more, else
+ * one; the game and the program's other work keep the rest. Three lanes read bursts sooner on
+ * the virtual clock, but in real time on a 15-thread machine they counted no more than two.
  */
-export function defaultLanes(): number {
-  return availableParallelism() >= 4 ? 2 : 1;
+export function defaultLanes(threads: number = availableParallelism()): number {
+  return threads >= 4 ? 2 : 1;
 }
