@@ -37,8 +37,8 @@ export type OcrWorkerFactory = (lang: string, paths: OcrWorkerPaths) => Promise<
 
 /**
  * The production worker: tesseract.js in a worker thread, LSTM engine only, trained data read
- * from a local folder and never fetched. A local `langPath` makes the library read the file
- * instead of downloading; `gzip: false` makes it read the plain `.traineddata` name.
+ * from a local folder and never fetched or cached. A local `langPath` makes the library read
+ * the file instead of downloading; `gzip: false` makes it read the plain `.traineddata` name.
  *
  * The library leaves its creation promise pending when loading the trained data or starting
  * the engine fails, answers a failed start twice (the second answer throws in its message
@@ -71,6 +71,10 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
     langPath: paths.langPath,
     cachePath: paths.cachePath,
     gzip: false,
+    // The shipped file is read each time a worker starts (a few milliseconds). A cached copy
+    // buys nothing for a local file, and workers starting at once (one per lane, or programs
+    // side by side) would read a copy another one is still writing and fail to start.
+    cacheMethod: 'none',
     logger: () => {},
     // Without a handler the library rethrows a failed job outside the request's promise,
     // which would end the process; the request itself still rejects with the error.
