@@ -9,7 +9,7 @@ import {
   checkForUpdate, downloadUpdate, fetchVersionInfo, type DownloadProgress, type DownloadSource,
 } from '../dps/update.ts';
 import { publicKeyText, signBuild } from '../site/signing.ts';
-import { manualTimers, reply, startStub, type StubServer } from './fixtures/site/harness.ts';
+import { flood as floodOf, manualTimers, reply, startStub, type StubServer } from './fixtures/site/harness.ts';
 
 const PUBLISHER = generateKeyPairSync('ed25519');
 const KEY = { publicKey: publicKeyText(PUBLISHER.publicKey) };
@@ -74,34 +74,9 @@ describe('a site that redirects the update', () => {
   });
 });
 
-/**
- * A body of `total` bytes written with back pressure: `sent` is what the client's
- * side took, `finished` whether all of it went out.
- */
-function flood(total: number, headers: Record<string, string> = {}) {
-  const state = { sent: 0, finished: false };
-  const handler = (_req: IncomingMessage, res: ServerResponse): void => {
-    const chunk = Buffer.alloc(64 * 1024, 0x4d);
-    let closed = false;
-    res.on('close', () => { closed = true; });
-    res.writeHead(200, headers);
-    const pump = (): void => {
-      while (state.sent < total && !closed) {
-        state.sent += chunk.length;
-        if (!res.write(chunk)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      if (!closed) {
-        state.finished = true;
-        res.end();
-      }
-    };
-    pump();
-  };
-  return { state, handler };
-}
+
+/** A flood of build bytes. */
+const flood = (total: number, headers: Record<string, string> = {}) => floodOf(total, headers, 0x4d);
 
 describe('a site that sends more than it announced', () => {
   it('stops the download at the announced size and deletes what it wrote', async () => {

@@ -1,9 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_REPLY_BYTES } from '../dps/site-client/http.ts';
 import { INSECURE_SITE_ERROR, loginToSite, pingSite, uploadRun } from '../dps/upload.ts';
-import { manualTimers, reply, sampleRun, startStub, type StubServer } from './fixtures/site/harness.ts';
+import { flood as floodOf, manualTimers, reply, sampleRun, startStub, type StubServer } from './fixtures/site/harness.ts';
 
 const stubs: StubServer[] = [];
 afterAll(async () => Promise.all(stubs.map((s) => s.close())));
@@ -67,34 +66,9 @@ describe('plain http to another machine', () => {
   });
 });
 
-/**
- * A reply body far longer than any answer of the site, written with back
- * pressure so that `sent` counts what the client's side actually took.
- */
-function flood(total: number) {
-  const state = { sent: 0, finished: false };
-  const handler = (_req: IncomingMessage, res: ServerResponse): void => {
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
-    let closed = false;
-    res.on('close', () => { closed = true; });
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    const pump = (): void => {
-      while (state.sent < total && !closed) {
-        state.sent += chunk.length;
-        if (!res.write(chunk)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      if (!closed) {
-        state.finished = true;
-        res.end();
-      }
-    };
-    pump();
-  };
-  return { state, handler };
-}
+
+/** A flood of spaces, as a JSON answer that never ends. */
+const flood = (total: number) => floodOf(total, { 'Content-Type': 'application/json' });
 
 describe('an answer past the size limit', () => {
   const tooLong = `Сайт прислал слишком длинный ответ (больше ${MAX_REPLY_BYTES / 1024} КБ) — чтение прервано.`;
