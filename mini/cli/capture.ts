@@ -8,10 +8,10 @@ import { createCaptureEngine, type Area, type CaptureHost } from '../../dps/capt
 import { DEFAULT_OCR } from '../../dps/ocr.ts';
 import { createPortCaptureHost } from '../../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.ts';
-import { parseCommandArgs, usageError, type CommandSpec } from './args.ts';
+import { parseCommandArgs, usageError, type CommandSyntax } from './args.ts';
 import { EXIT, type CliIo } from './io.ts';
 
-const SPEC = {
+const SYNTAX = {
   usage: [
     'Использование: npm start -- capture --area X,Y,Ш,В --out ФАЙЛ.png [--raw]',
     '  --area X,Y,Ш,В  область экрана в пикселях: левый верхний угол, ширина и высота (не меньше 10)',
@@ -25,7 +25,7 @@ const SPEC = {
     raw: { type: 'boolean' },
   },
   positionals: { min: 0, max: 0 },
-} as const satisfies CommandSpec;
+} as const satisfies CommandSyntax;
 
 const MIN_SIDE = 10;
 
@@ -68,13 +68,13 @@ export interface CaptureCommandOptions {
 }
 
 export async function runCapture(args: string[], io: CliIo, options: CaptureCommandOptions = {}): Promise<number> {
-  const parsed = parseCommandArgs(args, SPEC, io);
+  const parsed = parseCommandArgs(args, SYNTAX, io);
   if (typeof parsed === 'number') return parsed;
   const { area: areaText, out, raw } = parsed.values;
-  if (areaText === undefined) return usageError(io, SPEC, 'Укажите область: --area X,Y,Ш,В.');
-  if (out === undefined || out === '') return usageError(io, SPEC, 'Укажите файл: --out ФАЙЛ.png.');
+  if (areaText === undefined) return usageError(io, SYNTAX, 'Укажите область: --area X,Y,Ш,В.');
+  if (out === undefined || out === '') return usageError(io, SYNTAX, 'Укажите файл: --out ФАЙЛ.png.');
   const area = parseArea(areaText);
-  if (!area) return usageError(io, SPEC, `Неверная область: ${areaText}. Нужны четыре целых числа X,Y,Ш,В, ширина и высота не меньше ${MIN_SIDE}.`);
+  if (!area) return usageError(io, SYNTAX, `Неверная область: ${areaText}. Нужны четыре целых числа X,Y,Ш,В, ширина и высота не меньше ${MIN_SIDE}.`);
 
   let host: ChromiumHost;
   try {
@@ -86,7 +86,7 @@ export async function runCapture(args: string[], io: CliIo, options: CaptureComm
   try {
     const screen = host.displays.primary().bounds;
     if (area.x + area.width > screen.width || area.y + area.height > screen.height) {
-      return usageError(io, SPEC, `Область ${areaText} выходит за экран ${screen.width}×${screen.height}.`);
+      return usageError(io, SYNTAX, `Область ${areaText} выходит за экран ${screen.width}×${screen.height}.`);
     }
     const engine = createCaptureEngine({ host: screenshotOnly(host), getOcr: () => DEFAULT_OCR });
     let png: Buffer;

@@ -5,12 +5,12 @@
  */
 import { LOOT_KINDS, LootModel, type LootCounts, type LootKind, type LootModelOptions, type LootSnapshot } from '../../dps/loot.ts';
 import { MOB_FILES } from '../../dps/mobs.ts';
-import { parseCommandArgs, type CommandSpec } from './args.ts';
+import { parseCommandArgs, type CommandSyntax } from './args.ts';
 import { checkFile, checkMobsDir, EXIT, readTextInput, type CliIo } from './io.ts';
 
 const KIND_LABELS: Record<LootKind, string> = { gold: 'золото', runes: 'руны', cards: 'карты', seals: 'печати' };
 
-const SPEC = {
+const SYNTAX = {
   usage: [
     'Использование: npm start -- loot ФАЙЛ|- [--items ФАЙЛ] [--mobs ПАПКА]',
     '  ФАЙЛ|-          распознанный текст чата добычи в UTF-8 или «-» для стандартного ввода;',
@@ -21,7 +21,7 @@ const SPEC = {
   ].join('\n'),
   options: { items: { type: 'string' }, mobs: { type: 'string' } },
   positionals: { min: 1, max: 1, missing: 'Укажите файл с распознанным текстом чата добычи или «-» для стандартного ввода.' },
-} as const satisfies CommandSpec;
+} as const satisfies CommandSyntax;
 
 /** The loot model reads boss names from the Russian lists only. */
 const LOOT_MOB_LISTS = [MOB_FILES.bosses[0], MOB_FILES.elites[0]];
@@ -59,7 +59,7 @@ function snapshotLines(snap: LootSnapshot): string[] {
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseCommandArgs(args, SPEC, io);
+  const parsed = parseCommandArgs(args, SYNTAX, io);
   if (typeof parsed === 'number') return parsed;
   const options: LootModelOptions = { itemsFile: parsed.values.items, mobsDir: parsed.values.mobs };
   // The catalogue and the lists are read leniently; a path the user typed must at least be there.

@@ -10,11 +10,11 @@ import { LineTracker } from '../../dps/tracker.ts';
 import { damageLineReader } from '../../dps/tracker/damage.ts';
 import { CATEGORY, DamageModel, targetDps, type Category, type Target } from '../../dps/model.ts';
 import { MOB_FILES } from '../../dps/mobs.ts';
-import { parseCommandArgs, usageError, type CommandSpec } from './args.ts';
+import { parseCommandArgs, usageError, type CommandSyntax } from './args.ts';
 import { checkMobsDir, readTextInput, type CliIo } from './io.ts';
 
 const LANG_HINT = 'После --lang укажите язык клиента игры: ru или en.';
-const SPEC = {
+const SYNTAX = {
   usage: [
     'Использование: npm start -- parse ФАЙЛ|- [--lang ru|en] [--mobs ПАПКА]',
     '  ФАЙЛ|-         распознанный текст журнала боя в UTF-8 или «-» для стандартного ввода;',
@@ -28,7 +28,7 @@ const SPEC = {
     mobs: { type: 'string', missing: 'После --mobs укажите папку со списками мобов.' },
   },
   positionals: { min: 1, max: 1, missing: 'Укажите файл с распознанным текстом журнала боя или «-» для стандартного ввода.' },
-} as const satisfies CommandSpec;
+} as const satisfies CommandSyntax;
 const MOB_LISTS = [...MOB_FILES.bosses, ...MOB_FILES.elites];
 
 /** Day the hits are placed on; any fixed day works, it only has to be far from 0. */
@@ -91,10 +91,10 @@ export function hitTime(previous: number | undefined, ofDay: number | undefined)
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseCommandArgs(args, SPEC, io);
+  const parsed = parseCommandArgs(args, SYNTAX, io);
   if (typeof parsed === 'number') return parsed;
   const { lang = 'ru', mobs: mobsDir } = parsed.values;
-  if (lang !== 'ru' && lang !== 'en') return usageError(io, SPEC, LANG_HINT);
+  if (lang !== 'ru' && lang !== 'en') return usageError(io, SYNTAX, LANG_HINT);
   const fault = mobsDir === undefined ? null : await checkMobsDir(mobsDir, MOB_LISTS);
   if (fault) {
     io.err(fault.error);

@@ -4,7 +4,7 @@ import type { RunSummary } from '../../dps/monitor.ts';
 import {
   DEFAULT_MODELLED_RECOGNITION_MS, loadRecording, replayRecording, type ReplayClock, type ReplayResult,
 } from '../../dps/monitor/replay.ts';
-import { parseCommandArgs, type CommandSpec } from './args.ts';
+import { parseCommandArgs, type CommandSyntax } from './args.ts';
 import { checkFolder, EXIT, type CliIo } from './io.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,7 +98,7 @@ async function replayDir(dir: string, json: boolean, clock: ReplayClock, io: Cli
   return EXIT.ok;
 }
 
-const SPEC = {
+const SYNTAX = {
   usage: [
     'Использование: npm start -- replay ПАПКА [--json] [--virtual]',
     '  ПАПКА        папка записи: recording.json и кадры frames/*.png',
@@ -110,7 +110,7 @@ const SPEC = {
   ].join('\n'),
   options: { json: { type: 'boolean' }, virtual: { type: 'boolean' } },
   positionals: { min: 1, max: 1, missing: 'Укажите одну папку записи.', extra: 'Укажите одну папку записи.' },
-} as const satisfies CommandSpec;
+} as const satisfies CommandSyntax;
 
 /**
  * `replay DIR [--json] [--virtual]`: plays a recording through the real monitor and prints the
@@ -118,7 +118,7 @@ const SPEC = {
  * tick failed, 3 when the folder is not there.
  */
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseCommandArgs(args, SPEC, io);
+  const parsed = parseCommandArgs(args, SYNTAX, io);
   if (typeof parsed === 'number') return parsed;
   return replayDir(parsed.positionals[0]!, parsed.values.json ?? false, parsed.values.virtual ? 'virtual' : 'real', io);
 }
