@@ -9,7 +9,7 @@ import {
   checkForUpdate, downloadUpdate, fetchVersionInfo, type DownloadProgress, type DownloadSource,
 } from '../dps/update.ts';
 import { publicKeyText, signBuild } from '../site/signing.ts';
-import { flood as floodOf, manualTimers, reply, startStub, type StubServer } from './fixtures/site/harness.ts';
+import { flood as floodOf, manualTimers, reply, stubPool, type StubServer } from './fixtures/site/harness.ts';
 
 const PUBLISHER = generateKeyPairSync('ed25519');
 const KEY = { publicKey: publicKeyText(PUBLISHER.publicKey) };
@@ -17,20 +17,15 @@ const ANNOUNCED = 1024 * 1024;
 const OVERSIZE = 'сайт прислал больше данных, чем объявлено в файле версии — обновление отменено';
 
 let tmp: string;
-const stubs: StubServer[] = [];
+const { stub, closeAll: closeStubs } = stubPool();
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vd-update-hostile-'));
 });
 afterAll(async () => {
-  await Promise.all(stubs.map((s) => s.close()));
+  await closeStubs();
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function stub(handler: Parameters<typeof startStub>[0]): Promise<StubServer> {
-  const server = await startStub(handler);
-  stubs.push(server);
-  return server;
-}
 
 let folders = 0;
 const folder = () => path.join(tmp, `dl-${folders++}`, 'updates');

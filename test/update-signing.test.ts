@@ -11,7 +11,7 @@ import type { SiteIo } from '../site/io.ts';
 import { main } from '../site/main.ts';
 import type { RunningSite } from '../site/server.ts';
 import { publicKeyText, signBuild } from '../site/signing.ts';
-import { reply, startStub, type StubServer } from './fixtures/site/harness.ts';
+import { reply, stubPool } from './fixtures/site/harness.ts';
 
 const BUILD = Buffer.from('MZ signed build '.repeat(40));
 const BUILD_SHA = createHash('sha256').update(BUILD).digest('hex');
@@ -20,20 +20,15 @@ const KEY = { publicKey: publicKeyText(PUBLISHER.publicKey) };
 const STRANGER = generateKeyPairSync('ed25519');
 
 let tmp: string;
-const stubs: StubServer[] = [];
+const { stub, closeAll: closeStubs } = stubPool();
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vd-signing-'));
 });
 afterAll(async () => {
-  await Promise.all(stubs.map((s) => s.close()));
+  await closeStubs();
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function stub(handler: Parameters<typeof startStub>[0]): Promise<StubServer> {
-  const server = await startStub(handler);
-  stubs.push(server);
-  return server;
-}
 
 const BUILD_2 = { version: '2.0.0', file: 'Vardolin-2.0.0.exe', size: BUILD.length, sha256: BUILD_SHA };
 

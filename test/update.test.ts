@@ -24,7 +24,7 @@ import {
 } from '../dps/update.ts';
 import { publishBuild } from '../site/builds.ts';
 import { publicKeyText, signBuild } from '../site/signing.ts';
-import { manualTimers, reply, startStub, startTempSite, until, type StubServer } from './fixtures/site/harness.ts';
+import { manualTimers, reply, startStub, startTempSite, stubPool, until } from './fixtures/site/harness.ts';
 
 const BUILD = Buffer.from('MZ the new build '.repeat(50));
 const BUILD_SHA = createHash('sha256').update(BUILD).digest('hex');
@@ -33,20 +33,15 @@ const PUBLISHER = generateKeyPairSync('ed25519');
 const KEY = { publicKey: publicKeyText(PUBLISHER.publicKey) };
 
 let tmp: string;
-const stubs: StubServer[] = [];
+const { stub, closeAll: closeStubs } = stubPool();
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vd-update-'));
 });
 afterAll(async () => {
-  await Promise.all(stubs.map((s) => s.close()));
+  await closeStubs();
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function stub(handler: Parameters<typeof startStub>[0]): Promise<StubServer> {
-  const server = await startStub(handler);
-  stubs.push(server);
-  return server;
-}
 
 /** The signature the version file must carry for these fields, read as the program reads them. */
 function signatureOf(fields: Record<string, unknown>): string {
