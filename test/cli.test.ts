@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from '../mini/cli/commands.ts';
-import type { CliIo } from '../mini/cli/io.ts';
+import { captureIo } from './fixtures/cli-io.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(tmpdir(), 'vardolin-cli-'));
@@ -27,17 +27,6 @@ const NO_LISTS = path.join(tmp, 'empty-mobs');
 mkdirSync(NO_LISTS);
 file('empty-mobs/readme.txt', 'not a list');
 const MOBS = path.join(ROOT, 'assets', 'mobs');
-
-function captureIo(stdin?: string | Uint8Array): CliIo & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const io: CliIo & { stdout: string[]; stderr: string[] } = {
-    stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t),
-    readStdin: async () => (typeof stdin === 'string' ? stdin : ''),
-  };
-  if (stdin instanceof Uint8Array) io.readStdinBytes = async () => stdin;
-  return io;
-}
 
 describe('command line', () => {
   it.each(['bogus', 'toString', '__proto__'])('rejects the unknown command %s in Russian with exit code 2', async (name) => {

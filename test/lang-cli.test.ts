@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../mini/cli/commands.ts';
-import type { CliIo } from '../mini/cli/io.ts';
-
-function captureIo(stdin: string): CliIo & { stdout: () => string; stderr: () => string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    readStdin: async () => stdin,
-    stdout: () => out.join('\n'),
-    stderr: () => err.join('\n'),
-  };
-}
+import { captureText } from './fixtures/cli-io.ts';
 
 const ENGLISH_LOG = [
   '21:04:30 12,345 damage. Target: Stone Guardian',
@@ -28,7 +16,7 @@ const ENGLISH_LOG = [
 
 describe('parse command for the English client', () => {
   it('counts the English bosses and ticks them in the checklist under their English names', async () => {
-    const io = captureIo(ENGLISH_LOG);
+    const io = captureText(ENGLISH_LOG);
     expect(await main(['parse', '-', '--lang', 'en'], io)).toBe(0);
     const text = io.stdout();
     expect(text).toContain('строк урона: 5, повторов на экране: 0, засчитано ударов: 5.');
@@ -43,7 +31,7 @@ describe('parse command for the English client', () => {
   });
 
   it('keeps the Russian checklist for the Russian client', async () => {
-    const io = captureIo('40 471 урона. Цель: Хексар осквернитель\n12,345 damage. Target: Stone Guardian\n');
+    const io = captureText('40 471 урона. Цель: Хексар осквернитель\n12,345 damage. Target: Stone Guardian\n');
     expect(await main(['parse', '-'], io)).toBe(0);
     expect(io.stdout()).toContain('Боссы подземелья (пройдено 1 из 10):');
     expect(io.stdout()).toContain('✔ Хексар — урон 40 471, ударов 1');

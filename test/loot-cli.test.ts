@@ -3,17 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../mini/cli/loot.ts';
-import type { CliIo } from '../mini/cli/io.ts';
+import { captureIo } from './fixtures/cli-io.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'loot');
 const tmp = mkdtempSync(path.join(tmpdir(), 'loot-cli-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-function captureIo(stdin = ''): CliIo & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => stdin };
-}
 
 describe('the loot command', () => {
   it('prints every frame with its verdicts and counts, then the loot', async () => {

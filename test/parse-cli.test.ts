@@ -4,28 +4,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../mini/cli/parse.ts';
-import type { CliIo } from '../mini/cli/io.ts';
+import { captureText } from './fixtures/cli-io.ts';
 
 const SAMPLE = fileURLToPath(new URL('./fixtures/combat/sample.txt', import.meta.url));
-
-function captureIo(stdin = ''): CliIo & { stdout: () => string; stderr: () => string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    readStdin: async () => stdin,
-    stdout: () => out.join('\n'),
-    stderr: () => err.join('\n'),
-  };
-}
 
 describe('parse command', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vardolin-parse-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('prints the counted hits, the targets and the checklist of a saved text', async () => {
-    const io = captureIo();
+    const io = captureText();
     expect(await run([SAMPLE], io)).toBe(0);
     const text = io.stdout();
     expect(text).toContain('строк урона: 9, повторов на экране: 2, засчитано ударов: 7.');
@@ -44,13 +32,13 @@ describe('parse command', () => {
   });
 
   it('reads standard input and follows the game language', async () => {
-    const io = captureIo('\uFEFF1 000 урона. Цель: Воко\r\nпривет мир\r\n');
+    const io = captureText('\uFEFF1 000 урона. Цель: Воко\r\nпривет мир\r\n');
     expect(await run(['-', '--lang', 'en'], io)).toBe(0);
     expect(io.stdout()).toContain('Воко → Voko (босс)');
   });
 
   it('places unstamped hits a second after the previous one, also after a stamped first line, and crosses midnight', async () => {
-    const io = captureIo([
+    const io = captureText([
       '21:04:24 40 471 урона. Цель: Палач',
       'Вы нанесли 12 345 урона. Цель: Каменный страж',
       '23:59:59 5 урона. Цель: Палач',
@@ -66,7 +54,7 @@ describe('parse command', () => {
   });
 
   it('says so when the text holds no damage line', async () => {
-    const io = captureIo('просто текст\n');
+    const io = captureText('просто текст\n');
     expect(await run(['-'], io)).toBe(0);
     expect(io.stdout()).toContain('Строк урона не найдено.');
     expect(io.stdout()).toContain('Цели (0):');
@@ -80,7 +68,7 @@ describe('parse command', () => {
     [['-', '--lang', 'de'], 'После --lang укажите язык клиента игры', 2],
     [['-', '--verbose'], 'Неизвестный параметр: --verbose', 2],
   ])('fails with a Russian message for %j', async (args, message, code) => {
-    const io = captureIo();
+    const io = captureText();
     expect(await run(args, io)).toBe(code);
     expect(io.stderr()).toContain(message);
     expect(io.stdout()).toBe('');

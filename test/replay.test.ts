@@ -5,15 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scoreHits } from '../bench/accuracy.ts';
 import { frameIndexAt, loadRecording } from '../dps/monitor/replay.ts';
 import { main } from '../mini/cli/commands.ts';
-import type { CliIo } from '../mini/cli/io.ts';
+import { captureIo } from './fixtures/cli-io.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'en-8lps');
-
-function captureIo(): CliIo & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => '' };
-}
 
 interface TruthHit { t: number; name: string; damage: number }
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginToSite } from '../dps/upload.ts';
 import { main } from '../site/main.ts';
-import type { SiteIo } from '../site/io.ts';
 import type { RunningSite } from '../site/server.ts';
 import { sampleRun, startTempSite, type TempSite } from './fixtures/site/harness.ts';
+import { captureIo } from './fixtures/cli-io.ts';
 
 const SQL = "x'); DROP TABLE runs; --";
 
@@ -231,12 +231,6 @@ describe('reference site: sign-in and other endpoints', () => {
     expect(answer.body).not.toContain('SQLite');
   });
 });
-
-function captureIo(stdin = ''): SiteIo & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => stdin };
-}
 
 describe('site command line', () => {
   let dataDir: string;

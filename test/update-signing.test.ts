@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_UPDATE_PUBLIC_KEY, SIGNATURE_ERRORS, buildSignaturePayload, checkForUpdate, downloadUpdate, parsePublicKey,
 } from '../dps/update.ts';
-import type { SiteIo } from '../site/io.ts';
 import { main } from '../site/main.ts';
 import type { RunningSite } from '../site/server.ts';
 import { publicKeyText, signBuild } from '../site/signing.ts';
 import { reply, stubPool } from './fixtures/site/harness.ts';
+import { captureIo } from './fixtures/cli-io.ts';
 
 const BUILD = Buffer.from('MZ signed build '.repeat(40));
 const BUILD_SHA = createHash('sha256').update(BUILD).digest('hex');
@@ -79,12 +79,6 @@ describe('the download against the publisher key', () => {
     expect(existsSync(path.dirname(target))).toBe(false);
   });
 });
-
-function captureIo(): SiteIo & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (t) => stdout.push(t), err: (t) => stderr.push(t), readStdin: async () => '' };
-}
 
 describe('site commands keygen and publish', () => {
   it('makes a private key only its owner reads, outside the data folder, and signs what the program accepts', async () => {
