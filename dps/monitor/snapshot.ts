@@ -1,5 +1,5 @@
 /** The monitor snapshot: what the counter window receives, assembled from the parts; changes nothing. */
-import type { ChartData, ChecklistItem, DamageModel, HistoryEntry, TargetView } from '../model.ts';
+import type { ChartData, DamageModel, HistoryEntry, ModelSnapshot } from '../model.ts';
 import type { LootSnapshot } from '../loot.ts';
 import { recognitionStats, scanStats } from './metrics.ts';
 import type { ViewSettings } from './settings.ts';
@@ -10,20 +10,11 @@ const HISTORY_LIMIT = 60;
 /** Where the loot part of the snapshot says whether tracking is on. */
 export type MonitorLootSnapshot = { tracked: boolean } & LootSnapshot;
 
-/** What the counter window receives after every scan. */
-export interface MonitorSnapshot {
+/** What the counter window receives after every scan: the damage model's figures and the monitor's own. */
+export interface MonitorSnapshot extends ModelSnapshot {
   running: boolean;
-  targets: TargetView[];
-  activeTargets: TargetView[];
-  totalDamage: number;
-  totalHits: number;
-  totalDps: number;
-  maxDps: number;
-  sessionStart: number;
   run: RunSnapshot;
-  bossChecklist: ChecklistItem[];
   loot: MonitorLootSnapshot;
-  activeCount: number;
   history: HistoryEntry[];
   chart: ChartData;
   recognition: RecognitionStats;
