@@ -343,43 +343,43 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
   };
 
   const recognitions: RealRecognitions = { damage: 0, loot: 0, ms: 0 };
+  /**
+   * Runs one recognition and counts it. On the virtual clock the monitor sees the modelled time,
+   * so that its figures and everything derived from them are the same on every machine; requests
+   * served at the same time overlap in virtual time as they do in real time.
+   */
+  const timed = async (kind: 'damage' | 'loot', modelledMs: () => Promise<number>, run: () => Promise<Recognition>): Promise<Recognition> => {
+    const started = performance.now();
+    const from = virtual?.now() ?? 0;
+    let ms = modelled[kind];
+    try {
+      ms = await modelledMs();
+      const result = await run();
+      return virtual ? { ...result, ms } : result;
+    } finally {
+      recognitions[kind]++;
+      recognitions.ms += performance.now() - started;
+      virtual?.advanceTo(from + ms);
+    }
+  };
   const rowsOf = recognizer.recognizeRows?.bind(recognizer);
   const timedRecognizer: RecognizerPort = {
     ...(rowsOf
       ? {
-          async recognizeRows(image: Frame, rows: RowSpan, settings: Parameters<RecognizerPort['recognize']>[1]): Promise<Recognition> {
-            const started = performance.now();
-            // Requests served at the same time overlap in virtual time as they do in real time.
-            const from = virtual?.now() ?? 0;
-            let modelledMs = modelled.damage;
-            try {
+          recognizeRows: (image: Frame, rows: RowSpan, settings: Parameters<RecognizerPort['recognize']>[1]) => timed(
+            'damage',
+            async () => {
               const { height } = await decodeFrame(image);
-              modelledMs = modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height, rows.scale);
-              const result = await rowsOf(image, rows, settings);
-              return virtual ? { ...result, ms: modelledMs } : result;
-            } finally {
-              recognitions.damage++;
-              recognitions.ms += performance.now() - started;
-              virtual?.advanceTo(from + modelledMs);
-            }
-          },
+              return modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height, rows.scale);
+            },
+            () => rowsOf(image, rows, settings),
+          ),
         }
       : {}),
     ...(recognizer.lanes === undefined ? {} : { lanes: recognizer.lanes }),
-    async recognize(image, settings): Promise<Recognition> {
-      const loot = lootFrames.has(image);
-      const started = performance.now();
-      const from = virtual?.now() ?? 0;
-      try {
-        const result = await recognizer.recognize(image, settings);
-        // On the virtual clock the monitor sees the modelled time, so that its figures and
-        // everything derived from them are the same on every machine.
-        return virtual ? { ...result, ms: loot ? modelled.loot : modelled.damage } : result;
-      } finally {
-        recognitions[loot ? 'loot' : 'damage']++;
-        recognitions.ms += performance.now() - started;
-        virtual?.advanceTo(from + (loot ? modelled.loot : modelled.damage));
-      }
+    recognize(image, settings) {
+      const kind = lootFrames.has(image) ? 'loot' : 'damage';
+      return timed(kind, async () => modelled[kind], () => recognizer.recognize(image, settings));
     },
     reset: () => recognizer.reset(),
   };
