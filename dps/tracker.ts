@@ -11,7 +11,7 @@
  * reading of the same row, not a new line.
  */
 
-import { alignFrame, type Alignment, type MatchedPair } from './tracker/align.ts';
+import { alignFrame, rigidPairs, type Alignment, type MatchedPair } from './tracker/align.ts';
 import { lineShape, shapeSimilarity, type LineShape } from './tracker/similarity.ts';
 import { agreed, commitOf, decided, MAX_READINGS, type Commit, type LineReader, type Reading, type Slot, type SlotState } from './tracker/slots.ts';
 
@@ -53,9 +53,13 @@ export interface FrameHints {
 }
 
 export const DEFAULT_STILL_MS = 1000;
-/** Rows placed by the pictures are trusted when at least this share of them read alike. */
+/**
+ * Rows placed by the pictures are trusted when at least this share of them read alike: as a
+ * row read again with a digit or two misread, closer than two hits on one target, which
+ * differ only in their digits and are about two thirds alike.
+ */
 const PLACED_ALIKE_SHARE = 0.5;
-const PLACED_ALIKE_MIN = 0.5;
+const PLACED_ALIKE_MIN = 0.8;
 /**
  * A slot left below the last match is read again by the next line only when that line still
  * looks like it: a new line on the same target differs from it in its digits alone.
@@ -65,6 +69,12 @@ const TAIL_PAIR_MIN = 0.8;
 const DROP_AFTER_MISSES = 2;
 /** Far more slots than any pane shows; beyond it the oldest are decided and dropped. */
 const MAX_SLOTS = 400;
+/**
+ * How alike a row of a held frame and a row of the pane must read to be taken for the same row
+ * when the held frame becomes the pane: as close as a line misread in one place, further apart
+ * than two hits on one target.
+ */
+const CARRY_MIN = 0.85;
 /** Readings that count for something after which a row that has not agreed is read no more. */
 const WANTED_READINGS = 3;
 
@@ -195,6 +205,7 @@ export class LineTracker<V> {
     if (byPlace) {
       if (byPlace.held) {
         // The frame continues the one that matched nothing: everything before it scrolled away.
+        this.carryOver(this.pending!.slots);
         this.scrollOut(this.slots, out);
         this.slots = this.pending!.slots;
         this.lastMotion = this.pending!.at;
@@ -209,6 +220,7 @@ export class LineTracker<V> {
       const againstHeld = this.align(held.slots, shapes);
       if (!alignment || (againstHeld && againstHeld.score > alignment.score)) {
         // The held frame was the pane after all: everything before it scrolled away.
+        this.carryOver(held.slots);
         this.scrollOut(this.slots, out);
         this.slots = held.slots;
         this.lastMotion = held.at;
@@ -300,6 +312,26 @@ export class LineTracker<V> {
     });
     if (pairs.length === 0 || alike < PLACED_ALIKE_SHARE * pairs.length) return null;
     return { alignment: { pairs, score: alike }, held };
+  }
+
+  /**
+   * A held frame that turns out to be the pane may still show rows of the pane as last seen,
+   * read too unlike to align then (noise around the text of a small pane). Such a row is the
+   * same row: it keeps what it counted and its readings, so it neither counts again nor
+   * counts twice when the old pane scrolls out.
+   */
+  private carryOver(held: readonly Slot<V>[]): void {
+    const old = this.slots;
+    const pairs = rigidPairs((i, j) => shapeSimilarity(old[i]!.shape, held[j]!.shape), old.length, held.length, CARRY_MIN);
+    for (const { slot: i, line: j } of pairs) {
+      const from = old[i]!;
+      const to = held[j]!;
+      to.readings = [...from.readings, ...to.readings].slice(-MAX_READINGS);
+      to.firstSeen = from.firstSeen;
+      to.misses = 0;
+      to.state = from.state;
+      from.state = 'void';
+    }
   }
 
   /** Rows that left the screen are decided for good. */

@@ -37,12 +37,17 @@ describe('replay with a loot chat', () => {
     const stdout: string[] = [];
     const io: CliIo = { out: (t) => stdout.push(t), err: () => {}, readStdin: async () => '' };
     expect(await main(['replay', dir, '--json', '--virtual'], io)).toBe(0);
-    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts } };
-    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as { loot: LootCounts & { bossCards: number; lines: { text: string }[] } };
+    const out = JSON.parse(stdout[0]!) as { summary: { loot?: LootCounts }; hits: { t: number; damage: number }[] };
+    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as {
+      loot: LootCounts & { bossCards: number; lines: { text: string }[] };
+      hits: { t: number; damage: number }[];
+    };
     const { gold, runes, cards, seals } = truth.loot;
     expect(truth.loot.bossCards).toBeGreaterThan(0);
     expect(truth.loot.lines.some((l) => /получила? предмет/.test(l.text))).toBe(true);
     expect(out.summary.loot).toEqual({ gold, runes, cards, seals });
+    // The three-row combat log beside it, under the same flashes.
+    expect(scoreHits(truth.hits, out.hits)).toMatchObject({ recall: 1, precision: 1, damageError: 0 });
   });
 
   it.each([
@@ -54,9 +59,10 @@ describe('replay with a loot chat', () => {
     const dir = path.resolve(import.meta.dirname, 'fixtures', 'recordings', name);
     const loaded = await loadRecording(dir);
     if (!loaded.ok) throw new Error(loaded.error);
-    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as { loot: LootCounts };
+    const truth = JSON.parse(await readFile(path.join(dir, 'truth.json'), 'utf8')) as { loot: LootCounts; hits: { t: number; damage: number }[] };
     const { gold, runes, cards, seals } = truth.loot;
     const result = await replayRecording(loaded.recording, { assetsDir: ASSETS_DIR, clock: 'virtual' });
     expect(result.summary.loot).toEqual({ gold, runes, cards, seals });
+    expect(scoreHits(truth.hits, result.hits)).toMatchObject({ recall: 1, precision: 1, damageError: 0 });
   }, 60_000);
 });

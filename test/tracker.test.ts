@@ -181,6 +181,33 @@ describe('line tracker', () => {
       expect(tracker.flush().map((c) => c.value.damage)).toEqual([3120]);
     });
 
+    it('place a frame that matched nothing over rows of the pane read too noisily to align, without counting them again', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      const [p, q] = [hit('210 197', 'Орк-берсерк'), hit('6 580', 'Орк-берсерк')];
+      const r = `Вы нанесли ${hit('11 089', 'Орк-берсерк')}`;
+      const counted = [
+        ...tracker.observe([chat('a'), p, q], 0),
+        ...tracker.observe([chat('a'), p, q], 300),
+        ...tracker.observe([chat('a'), p.replace(': ', ''), `${q}сяь`], 600),
+        // Spell flashes glue scraps to every word: the frame aligns with nothing and is held.
+        ...tracker.observe([`${p}1`, `${q.replace('. ', ': ')}й`, `${r}3`], 900),
+        // The pictures say the next frame shows the held frame's rows: the held frame was the pane.
+        ...tracker.observe([p, q.replace('Орк', 'Орх'), r], 1200, undefined, { sameRowAs: [0, 1, 2] }),
+        ...tracker.flush(),
+      ];
+      expect(counted.map((c) => c.value.damage)).toEqual([11089]);
+    });
+
+    it('are not trusted when the pictures pair rows that read as different hits on one target', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      const [p, q, r, t] = ['48 270', '1 347', '3 518', '760'].map((d) => hit(d, 'Лесной паук'));
+      tracker.observe([p, q, r], 0);
+      // The pane scrolled by one row, but a still bright world made the pictures say it stood still.
+      const counted = tracker.observe([q, r, t], 300, undefined, { sameRowAs: [0, 1, 2] });
+      counted.push(...tracker.observe([q, r, t], 600), ...tracker.flush());
+      expect(counted.map((c) => c.value.damage)).toEqual([760]);
+    });
+
     it('say which rows still want a reading: open rows until they agree or have been read three times', () => {
       const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
       tracker.observe([A, B], 0);

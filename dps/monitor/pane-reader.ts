@@ -53,9 +53,11 @@ const MIN_SAVED_SHARE = 0.15;
 const NEW_LINE_INK = 0.25;
 /**
  * The row at the top of a band was read before: read again, it must still look like itself,
- * or the scroll was taken wrongly and the frame is read whole.
+ * or the scroll was taken wrongly and the frame is read whole. Two hits on one target differ
+ * only in their digits and are about two thirds alike; a row read again with a digit or two
+ * misread stays above four fifths.
  */
-const ANCHOR_MIN_SIMILARITY = 0.6;
+const ANCHOR_MIN_SIMILARITY = 0.8;
 
 export interface PaneReaderOptions {
   /** Read only the rows that need it when the recogniser can (default true); false reads every frame whole. */

@@ -94,6 +94,23 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
     if (i - j === offset) return s >= SAME_ROW_MIN ? evidence(s) + SAME_ROW_BONUS : 0;
     return s >= OFF_ROW_MIN ? evidence(s) : 0;
   };
+  const pairs = heaviestMatching(weight, slots, lines);
+  if (pairs.length === 0) return null;
+  let score = 0;
+  for (const p of pairs) score += evidence(sim(p.slot, p.line));
+  // The rows the first pair says both frames show must mostly be read alike. One repeated line
+  // (a damage-over-time tick, a chat line said twice) in a pane that scrolled through entirely
+  // would otherwise anchor it and make every line above it an old row.
+  // A pane that is full cannot have grown at the top, whatever a close pair says.
+  const first = pairs[0]!;
+  const shift = Number.isNaN(offset) ? (lines > slots ? first.slot - first.line : Math.max(0, first.slot - first.line)) : offset;
+  const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
+  if (pairs.length < MIN_EXPLAINED * shared) return null;
+  return score >= MIN_OFFSET_SCORE ? { pairs, score } : null;
+}
+
+/** The monotone matching of slots with lines of the largest summed weight; pairs of weight 0 are never taken. */
+function heaviestMatching(weight: SimilarityAt, slots: number, lines: number): MatchedPair[] {
   // best[i][j]: heaviest matching of the first i slots with the first j lines.
   const width = lines + 1;
   const best = new Float64Array((slots + 1) * width);
@@ -129,17 +146,29 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
       j--;
     }
   }
-  pairs.reverse();
-  if (pairs.length === 0) return null;
-  let score = 0;
-  for (const p of pairs) score += evidence(sim(p.slot, p.line));
-  // The rows the first pair says both frames show must mostly be read alike. One repeated line
-  // (a damage-over-time tick, a chat line said twice) in a pane that scrolled through entirely
-  // would otherwise anchor it and make every line above it an old row.
-  // A pane that is full cannot have grown at the top, whatever a close pair says.
-  const first = pairs[0]!;
-  const shift = Number.isNaN(offset) ? (lines > slots ? first.slot - first.line : Math.max(0, first.slot - first.line)) : offset;
-  const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
-  if (pairs.length < MIN_EXPLAINED * shared) return null;
-  return score >= MIN_OFFSET_SCORE ? { pairs, score } : null;
+  return pairs.reverse();
+}
+
+/**
+ * The rows a rigid scroll pairs up: the offset (line j sits where slot j + offset was) whose
+ * pairs at least `min` alike sum the most similarity, and those pairs; empty when they explain
+ * less than half of the rows both show.
+ */
+export function rigidPairs(sim: SimilarityAt, slots: number, lines: number, min: number): MatchedPair[] {
+  let best: { pairs: MatchedPair[]; sum: number } = { pairs: [], sum: 0 };
+  for (let d = -Math.min(MAX_NEGATIVE_OFFSET, lines - 1); d < slots; d++) {
+    const pairs: MatchedPair[] = [];
+    let sum = 0;
+    let shared = 0;
+    for (let j = Math.max(0, -d); j < lines && j + d < slots; j++) {
+      shared++;
+      const s = sim(j + d, j);
+      if (s >= min) {
+        pairs.push({ slot: j + d, line: j });
+        sum += s;
+      }
+    }
+    if (pairs.length >= MIN_EXPLAINED * shared && sum > best.sum + 1e-9) best = { pairs, sum };
+  }
+  return best.pairs;
 }

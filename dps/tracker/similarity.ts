@@ -14,13 +14,19 @@ const LETTER_RE = /\p{L}/u;
  * at its edge read as «Ч», «д», «|» in some frames and not in others.
  */
 const LEADING_SCRAPS_RE = /^(?:[^\s0-9]\s+)+/u;
+/**
+ * The same at the end of a line: spell flashes and the world beside the text read as «с | Я ь»
+ * or «: 3» after the last word. A lone digit ends a line legitimately («золото: 5»), so it is a
+ * scrap only after a lone mark.
+ */
+const TRAILING_SCRAPS_RE = /(?:\s+(?:[^\s0-9]|[^\s\p{L}0-9]+\s+[0-9]{1,2}))+\s*$/u;
 /** A pane line is a few dozen characters; longer readings are garbage and only need to compare cheaply. */
 const MAX_LETTERS = 160;
 const MAX_DIGITS = 40;
 
 /** The letters and digits of a line after its time stamp, lower-cased; everything else dropped. */
 export function lineShape(line: string): LineShape {
-  const s = lowerAligned(stripTimestamp(line).replace(LEADING_SCRAPS_RE, '')).replace(/ё/g, 'е');
+  const s = lowerAligned(stripTimestamp(line).replace(LEADING_SCRAPS_RE, '').replace(TRAILING_SCRAPS_RE, '')).replace(/ё/g, 'е');
   let letters = '';
   let digits = '';
   for (const ch of s) {
