@@ -172,6 +172,25 @@ describe('the live path', () => {
     expect(s.host.calls.slice(callsBefore).filter((c) => c.op === 'invoke')).toEqual([]);
   });
 
+  it('with the live path switched off, a capture takes the screenshot at once and no helper window is made', async () => {
+    const pages: FakeCapturePages = new Map();
+    const host = createFakeHost({ pages: { capture: fakeCapturePage(pages) } });
+    host.paintScreen((x, y) => [x & 255, y & 255, 0]);
+    const engine = createCaptureEngine({
+      host: createPortCaptureHost(host),
+      live: false,
+      prepare: async (raw) => raw,
+      cropPng: async (png, box) => encodePng(cropPicture(decodePng(png), box)),
+    });
+    await host.clock.runUntil(engine.warmUp());
+    const started = host.clock.now();
+    const frame = await host.clock.runUntil(engine.captureScreenRegion(DAMAGE));
+    expect(host.clock.now() - started).toBe(0);
+    expect(rawSize(frame)).toEqual([400, 300]);
+    expect(host.windows.all()).toEqual([]);
+    expect(() => engine.ensureCaptureWindow()).toThrow('живой захват экрана отключён');
+  });
+
   it('warm-up settles without failing when the stream cannot be raised', async () => {
     const s = setup({ refuseStreams: true });
     await s.host.clock.runUntil(s.engine.warmUp());

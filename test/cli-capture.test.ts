@@ -8,6 +8,7 @@ import { parseLines } from '../dps/parser.ts';
 import { parseArea, runCapture } from '../mini/cli/capture.ts';
 import { EXIT, type CliIo } from '../mini/cli/io.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
+import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '..', 'assets');
 
@@ -44,11 +45,16 @@ describe('capture command', () => {
   it.each([
     [['--area', '0,0,5,5', '--out', 'x.png'], EXIT.usage, /Неверная область/],
     [['--area', '0,0,50,50'], EXIT.usage, /Укажите файл/],
-    [['--area', '1900,1050,50,50', '--out', 'x.png'], EXIT.usage, /выходит за экран/],
   ])('refuses %j', async (args, code, message) => {
     const { io, err } = memoryIo();
     expect(await runCapture(args, io)).toBe(code);
     expect(err.join('\n')).toMatch(message);
+  });
+
+  it.skipIf(NO_SCREEN !== null)(onScreen('refuses an area off the screen'), async () => {
+    const { io, err } = memoryIo();
+    expect(await runCapture(['--area', '100000,100000,50,50', '--out', path.join(dir, 'off.png')], io)).toBe(EXIT.usage);
+    expect(err.join('\n')).toMatch(/выходит за экран/);
   });
 
   it('says there is no display', async () => {
@@ -57,7 +63,7 @@ describe('capture command', () => {
     expect(err.join('\n')).toMatch(/Нет экрана/);
   });
 
-  describe('on the real screen', () => {
+  describe.skipIf(NO_SCREEN !== null)(onScreen('on the real screen'), () => {
     let host: ChromiumHost;
     let page: Page;
     let box: { x: number; y: number; width: number; height: number };

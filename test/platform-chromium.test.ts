@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, decodeXwd, type ChromiumHost } from '../platform/chromium/index.ts';
+import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
 
 /** A ZPixmap dump of `pixels` (0xRRGGBB) at 32 or 16 bits a pixel, as the X tools write it. */
 function xwdDump(width: number, pixels: number[], bits: 32 | 16, lsb = true): Buffer {
@@ -37,7 +38,7 @@ describe('X window dump decoding', () => {
   });
 });
 
-describe('Chromium host on the X screen', () => {
+describe.skipIf(NO_SCREEN !== null)(onScreen('Chromium host on the X screen'), () => {
   let host: ChromiumHost;
   beforeAll(async () => {
     host = await createChromiumHost();

@@ -64,6 +64,11 @@ export interface CaptureEngineOptions {
   getOcr?: () => PreparationSettings | null | undefined;
   /** Writes the engine's progress messages, each prefixed "[захват] ". */
   verbose?: boolean;
+  /**
+   * False: no helper window and no live stream, every capture takes the screenshot (a one-off
+   * grab, where starting a browser and a stream would cost more than the screenshot). True by default.
+   */
+  live?: boolean;
   /** Where verbose messages go; the console by default. */
   log?: (line: string) => void;
   /** Frame preparation; {@link prepareFrame} by default. */
@@ -118,6 +123,7 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   const prepare = options.prepare ?? prepareFrame;
   const cropPng = options.cropPng ?? cropWithImageLibrary;
   const write = options.log ?? ((line: string) => console.log(line));
+  const live = options.live !== false;
 
   let helper: CaptureHelperWindow | null = null;
   let pageLoaded = false;
@@ -211,6 +217,7 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   }
 
   function ensureCaptureWindow(): CaptureHelperWindow {
+    if (!live) throw new Error('живой захват экрана отключён');
     if (helper && !helper.isDestroyed()) return helper;
     if (helper) forget(helper);
     const win = host.createHelperWindow({ ...CAPTURE_WINDOW_SIZE });
@@ -244,7 +251,7 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   }
 
   function ensureStream(): Promise<boolean> {
-    if (failures >= STREAM_MAX_FAILURES) return Promise.resolve(false);
+    if (!live || failures >= STREAM_MAX_FAILURES) return Promise.resolve(false);
     if (streamActive && helper && !helper.isDestroyed()) return Promise.resolve(true);
     if (!raising) {
       const attempt = raiseStream();
@@ -317,7 +324,7 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   }
 
   async function captureRegionFast(rect: NormalizedArea): Promise<Buffer | null> {
-    if (failures >= STREAM_MAX_FAILURES) return null;
+    if (!live || failures >= STREAM_MAX_FAILURES) return null;
     await ensureStream();
     for (let attempt = 1; attempt <= GRAB_ATTEMPTS; attempt++) {
       try {

@@ -4,7 +4,7 @@
  * the monitor would prepare it, or raw.
  */
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { createCaptureEngine, type Area, type CaptureHost } from '../../dps/capture.ts';
+import { createCaptureEngine, type Area } from '../../dps/capture.ts';
 import { DEFAULT_OCR } from '../../dps/ocr.ts';
 import { createPortCaptureHost } from '../../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.ts';
@@ -36,19 +36,6 @@ export function parseArea(text: string): Area | null {
   const [x, y, width, height] = parts.map(Number);
   if (width < MIN_SIDE || height < MIN_SIDE) return null;
   return { x, y, width, height };
-}
-
-/**
- * The capture page is not part of this build yet: the helper window is refused at once, and
- * the engine takes its screenshot path, which needs no browser.
- */
-function screenshotOnly(host: ChromiumHost): CaptureHost {
-  return {
-    ...createPortCaptureHost(host),
-    createHelperWindow() {
-      throw new Error('страница захвата недоступна');
-    },
-  };
 }
 
 async function writeAtomically(file: string, data: Buffer): Promise<void> {
@@ -88,7 +75,8 @@ export async function runCapture(args: string[], io: CliIo, options: CaptureComm
     if (area.x + area.width > screen.width || area.y + area.height > screen.height) {
       return usageError(io, SYNTAX, `Область ${areaText} выходит за экран ${screen.width}×${screen.height}.`);
     }
-    const engine = createCaptureEngine({ host: screenshotOnly(host), getOcr: () => DEFAULT_OCR });
+    // One grab: the screenshot (about 100 ms) is faster than starting a browser and a stream.
+    const engine = createCaptureEngine({ host: createPortCaptureHost(host), getOcr: () => DEFAULT_OCR, live: false });
     let png: Buffer;
     try {
       png = raw ? await engine.grabRegionPng(engine.normalizeArea(area)) : await engine.captureScreenRegion(area);

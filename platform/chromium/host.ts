@@ -9,8 +9,15 @@
  * storage (every credential call rejects, the shell then carries on without a secret) and a
  * system menu. Message boxes answer their cancel button at once. The cursor is not read.
  *
- * Pages are served by request interception from {@link ChromiumHostOptions.pages}; every
- * other request is refused, so no port is opened and nothing leaves the machine.
+ * Pages are served by request interception from `renderer/<page>/` (see pages.ts); every
+ * other request is refused, so no port is opened and nothing leaves the machine. A window
+ * loads only its own page's files.
+ *
+ * Display capture: the browser is started so that a page's display-stream request is answered
+ * with the whole screen without the picker, and every page except the one of the window
+ * holding the grant is served with a permissions policy that makes the browser refuse such a
+ * request. While a stream is up the browser shows its own "sharing your screen" bar at the
+ * bottom centre of the screen.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -33,6 +40,8 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { checkExternalAddress, createDisplayCaptureGrant, EXTERNAL_ADDRESS_REFUSED } from '../rules.ts';
+import { pageApiScript } from './capture-api.ts';
+import { inlinePages, sourcePages, type PageSource } from './pages.ts';
 import { findScreenTool, grabScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
 
 /** Origin our pages are served from; the name can never resolve. */
@@ -55,8 +64,10 @@ export interface ChromiumHostOptions {
   display?: string;
   /** The browser; Debian's /usr/bin/chromium by default. */
   executablePath?: string;
-  /** HTML of our pages; a page not given is an empty document. */
+  /** HTML of some pages, served instead of their files (tests). */
   pages?: Partial<Record<PageName, string>>;
+  /** Where the pages' files come from; the source tree's `renderer/` by default. A page without an `index.html` is an empty document. */
+  pageSource?: PageSource;
   clock?: Clock;
 }
 
@@ -111,6 +122,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
 
   const clock = options.clock ?? realClock;
   const grant = createDisplayCaptureGrant();
+  const pageFiles = inlinePages(options.pages ?? {}, options.pageSource ?? sourcePages());
   const windows = new Set<ChromiumWindow>();
   const requestHandlers = new Map<string, (payload: unknown, sender: HostWindow) => unknown>();
   const messageHandlers = new Map<string, Set<(payload: unknown, sender: HostWindow) => void>>();
@@ -133,7 +145,13 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       executablePath: options.executablePath ?? '/usr/bin/chromium',
       headless: false,
       // The sandbox cannot start as root; anyone else keeps it.
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--no-first-run', '--no-default-browser-check'],
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--no-first-run',
+        '--no-default-browser-check',
+        // Only the granted window's page may ask (see the permissions policy below).
+        '--auto-select-desktop-capture-source=Entire screen',
+      ],
       env: { ...process.env, DISPLAY: display },
     });
     return browser;
@@ -165,13 +183,24 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
 
     private async open() {
       const context = await (await startBrowser()).newContext({ viewport: null });
-      await context.route('**/*', (route) => {
+      await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
-        const name = url.origin === PAGE_ORIGIN ? url.pathname.replace(/^\/|\.html$/g, '') : '';
-        const html = name === this.page ? (options.pages?.[this.page] ?? EMPTY_PAGE) : null;
-        return html === null ? route.abort() : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+        const [, page, file, ...rest] = url.origin === PAGE_ORIGIN ? url.pathname.split('/') : [];
+        if (page !== this.page || rest.length > 0 || !file) return route.abort();
+        let served = await pageFiles.load(this.page, file).catch(() => null);
+        if (!served && file === 'index.html') served = { body: Buffer.from(EMPTY_PAGE), contentType: 'text/html; charset=utf-8' };
+        if (!served) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '' });
+        // The browser itself refuses display capture to every page but the granted window's.
+        const headers: Record<string, string> = grant.allows(this) ? {} : { 'Permissions-Policy': 'display-capture=()' };
+        return route.fulfill({ status: 200, contentType: served.contentType, headers, body: served.body });
       });
-      await context.exposeBinding(BRIDGE_BINDING, (_source, kind: unknown, channel: unknown, payload: unknown) => {
+      const api = pageApiScript(this.page, BRIDGE_BINDING);
+      if (api) await context.addInitScript(api);
+      await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, payload: unknown) => {
+        // Only our page's own document may speak for this window, never a frame inside it.
+        if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/${this.page}/`)) {
+          throw new Error('Запрос не с нашей страницы.');
+        }
         if (typeof channel !== 'string') throw new Error('Неверный канал.');
         if (kind === 'send') {
           for (const handler of messageHandlers.get(channel) ?? []) handler(payload, this);
@@ -251,7 +280,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       this.loading = true;
       try {
         const { page } = await this.opened;
-        await page.goto(`${PAGE_ORIGIN}/${this.page}.html`);
+        await page.goto(`${PAGE_ORIGIN}/${this.page}/index.html`);
         if (this.zoom !== 1) await page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, this.zoom);
         // Two animation frames: the first paint has reached the screen.
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -370,7 +399,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         const thumbSize = thumbnail.length ? { width: thumbnail.readUInt32BE(16), height: thumbnail.readUInt32BE(20) } : { width: 0, height: 0 };
         return [{ id: 'screen:0:0', name: 'Весь экран', displayId: display, thumbnail, thumbnailSize: thumbSize }];
       },
-      // The helper page's display stream is not granted by this host yet; recorded for when it is.
+      // The grant takes effect at the page's next load: the capture host grants before loading.
       allowDisplayCapture: (window) => grant.allow(window),
       collectGarbage: () => undefined,
     },
