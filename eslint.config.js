@@ -1,10 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const layerRule = (forbidden) => ({
+const layerRule = (forbidden, allowed = []) => ({
   'no-restricted-imports': ['error', {
     patterns: forbidden.map((dir) => ({
-      group: [`**/${dir}/**`, `../${dir}/*`, `./${dir}/*`],
+      group: [`**/${dir}/**`, `../${dir}/*`, `./${dir}/*`, ...allowed.map((path) => `!**/${path}`)],
       message: `This layer must not import from ${dir}/.`,
     })),
   }],
@@ -23,6 +23,6 @@ export default tseslint.config(
   },
   // The computing layer knows no window, no screen and no page.
   { files: ['dps/**/*.ts'], rules: layerRule(['mini', 'platform', 'renderer', 'site']) },
-  // The host layer may use dps/ and platform/, never the pages.
-  { files: ['mini/**/*.ts', 'platform/**/*.ts'], rules: layerRule(['renderer']) },
+  // The host layer may use dps/ and platform/, never the pages; the bridge's contract is shared by both sides.
+  { files: ['mini/**/*.ts', 'platform/**/*.ts'], rules: layerRule(['renderer'], ['renderer/contract.ts']) },
 );
