@@ -265,7 +265,8 @@ export type LootIconKey = 'rune' | 'card' | 'cardBoss' | 'seal';
 /** file:/// addresses of the loot pictures that exist. */
 export type LootIcons = Partial<Record<LootIconKey, string>>;
 
-export type LootCorrection = Partial<Record<LootKind, number>>;
+/** Numbers or numeric texts as typed; null or the empty text leaves the counter as it is. */
+export type LootCorrection = Partial<Record<LootKind, number | string | null>>;
 
 export interface LootOperationAnswer {
   ok: boolean;
