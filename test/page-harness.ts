@@ -1,0 +1,141 @@
+/**
+ * Page tests: the real bundled pages in headless Chromium, with the bridge `vd` built from the
+ * contract over an in-memory transport whose shell side lives in the test.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildPage, CONTENT_TYPE, type BuiltPageName } from '../scripts/page-build.ts';
+
+export const ORIGIN = 'https://vardolin.invalid';
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+let bridgeScript: Promise<string> | null = null;
+/** The page side of the test transport: `vd` from the contract, calling the binding `vdTest`. */
+function testBridgeScript(): Promise<string> {
+  bridgeScript ??= build({
+    stdin: {
+      contents: `
+        import { createVd } from '../renderer/contract.ts';
+        const call = (kind, channel, payload) => window.vdTest(kind, channel, payload === undefined ? null : payload);
+        window.vd = createVd({
+          request: (channel, payload) => call('request', channel, payload),
+          send: (channel, payload) => { call('send', channel, payload).catch(() => {}); },
+          listen(event, handler) {
+            const f = (e) => { if (e.detail.event === event) handler(e.detail.payload); };
+            window.addEventListener('vd-test-event', f);
+            return () => window.removeEventListener('vd-test-event', f);
+          },
+        });`,
+      resolveDir: HERE,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+  }).then((r) => r.outputFiles[0].text);
+  return bridgeScript;
+}
+
+export type Handler = (payload: unknown) => unknown;
+
+/** The shell side: answers by channel, records every request and message. */
+export class FakeShell {
+  readonly calls: { channel: string; payload: unknown }[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  page!: Page;
+
+  answer(channel: string, handler: Handler | unknown): this {
+    this.handlers.set(channel, typeof handler === 'function' ? (handler as Handler) : () => handler);
+    return this;
+  }
+
+  /** Requests and messages to `channel`, their payloads in order. */
+  payloads(channel: string): unknown[] {
+    return this.calls.filter((c) => c.channel === channel).map((c) => c.payload);
+  }
+
+  count(channel: string): number {
+    return this.payloads(channel).length;
+  }
+
+  async serve(kind: string, channel: string, payload: unknown): Promise<unknown> {
+    this.calls.push({ channel, payload: payload ?? undefined });
+    if (kind === 'send') return null;
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    const answer = await handler(payload ?? undefined);
+    return answer === undefined ? null : answer;
+  }
+
+  async emit(event: string, payload?: unknown): Promise<void> {
+    await this.page.evaluate(([name, detail]) => {
+      window.dispatchEvent(new CustomEvent('vd-test-event', { detail: { event: name, payload: detail } }));
+    }, [event, payload ?? null] as const);
+  }
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Installs Playwright's fake clock before the page loads, at this time. */
+  fakeTime?: number;
+  /** Waits for the page's start-up to end (the counter page marks it). */
+  waitReady?: boolean;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  shell: FakeShell;
+  /** Console errors and uncaught exceptions of the page. */
+  errors: string[];
+}
+
+export class PageHarness {
+  private browser: Browser | null = null;
+
+  async start(): Promise<void> {
+    this.browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    this.browser = null;
+  }
+
+  /** Opens a page; `setup` gives the shell its answers before the page starts. */
+  async open(name: BuiltPageName, setup: (shell: FakeShell) => void, options: OpenOptions = {}): Promise<OpenedPage> {
+    if (!this.browser) throw new Error('harness not started');
+    const [built, bridge] = await Promise.all([buildPage(name), testBridgeScript()]);
+    const context = await this.browser.newContext({
+      viewport: { width: options.width ?? 529, height: options.height ?? 253 },
+      deviceScaleFactor: 1,
+    });
+    const shell = new FakeShell();
+    setup(shell);
+    await context.exposeBinding('vdTest', (_source, kind: string, channel: string, payload: unknown) => shell.serve(kind, channel, payload));
+    await context.addInitScript({ content: bridge });
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      const file = url.origin === ORIGIN ? built.files[url.pathname.slice(1)] : undefined;
+      if (file === undefined) return route.abort();
+      return route.fulfill({ status: 200, contentType: CONTENT_TYPE[path.extname(url.pathname)], body: file });
+    });
+    const page = await context.newPage();
+    shell.page = page;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
+    if (options.fakeTime !== undefined) await page.clock.install({ time: options.fakeTime });
+    await page.goto(`${ORIGIN}/${name}.html`);
+    if (options.waitReady !== false && name === 'overlay') await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    return { page, context, shell, errors };
+  }
+}
