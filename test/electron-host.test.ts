@@ -219,17 +219,17 @@ describe('credentials', () => {
   }
 
   it('are stored as encrypted bytes only, read back, and deleted', async () => {
-    await host.credentials.set('site-token', SECRET);
+    await host.credentials.set('Vardolin/site-access-key', SECRET);
     const files = await filesOnDisk();
     expect(files).toHaveLength(1);
     for (const bytes of files) {
       expect(bytes.includes(Buffer.from(SECRET, 'utf8'))).toBe(false);
       expect(bytes.includes(Buffer.from(SECRET, 'utf16le'))).toBe(false);
     }
-    expect(await host.credentials.get('site-token')).toBe(SECRET);
-    await host.credentials.delete('site-token');
-    await host.credentials.delete('site-token');
-    expect(await host.credentials.get('site-token')).toBeNull();
+    expect(await host.credentials.get('Vardolin/site-access-key')).toBe(SECRET);
+    await host.credentials.delete('Vardolin/site-access-key');
+    await host.credentials.delete('Vardolin/site-access-key');
+    expect(await host.credentials.get('Vardolin/site-access-key')).toBeNull();
     expect(host.capabilities.protectedStorage).toBe(true);
   });
 
@@ -244,11 +244,11 @@ describe('credentials', () => {
     expect(await host.credentials.get('site-token')).toBeNull();
   });
 
-  it('refuse entry names that would leave their folder', async () => {
-    for (const entry of ['../settings', 'a/b', '', '..']) {
-      await expect(host.credentials.set(entry, SECRET)).rejects.toThrow('Недопустимое имя');
-    }
-    expect(await filesOnDisk()).toEqual([]);
+  it('keep every entry, whatever its name, in one file inside their folder', async () => {
+    for (const entry of ['Vardolin/site-access-key', '../settings', '..\\..\\x', 'a:b']) await host.credentials.set(entry, SECRET);
+    expect(await readdir(credentialsDir)).toHaveLength(4);
+    expect(await host.credentials.get('../settings')).toBe(SECRET);
+    await expect(host.credentials.set('', SECRET)).rejects.toThrow('Недопустимое имя');
   });
 
   it('reject a file the system cannot decrypt, without showing its content', async () => {

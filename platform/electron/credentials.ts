@@ -11,8 +11,7 @@ import type { CredentialPort } from '../port.ts';
 export const STORAGE_UNAVAILABLE = 'Защищённое хранилище системы недоступно: ключ не сохранён.';
 const UNREADABLE = 'Сохранённый ключ не удалось расшифровать.';
 
-/** An entry names a file; only plain names, so that no entry reaches outside the folder. */
-const ENTRY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const MAX_ENTRY = 200;
 
 export interface ElectronCredentials extends CredentialPort {
   /** Whether secrets can be stored now (the system's encryption is there and is not a fixed key). */
@@ -34,9 +33,11 @@ export function createElectronCredentials(
     return platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
   };
 
+  // Entries are names such as "Vardolin/site-access-key"; encoded, any entry is one plain file
+  // name inside the folder, whatever characters it holds.
   const fileOf = (entry: string): string => {
-    if (!ENTRY.test(entry)) throw new Error(`Недопустимое имя записи хранилища: ${entry}`);
-    return path.join(folder(), `${entry}.bin`);
+    if (typeof entry !== 'string' || entry === '' || entry.length > MAX_ENTRY) throw new Error('Недопустимое имя записи хранилища.');
+    return path.join(folder(), `${Buffer.from(entry, 'utf8').toString('base64url')}.bin`);
   };
 
   const serial = <T>(entry: string, work: () => Promise<T>): Promise<T> => {
