@@ -41,6 +41,7 @@ import type {
 } from '../port.ts';
 import { checkExternalAddress, createDisplayCaptureGrant, EXTERNAL_ADDRESS_REFUSED } from '../rules.ts';
 import { pageApiScript } from './capture-api.ts';
+import { vdPageScript } from './bridge-page.ts';
 import { inlinePages, sourcePages, type PageSource } from './pages.ts';
 import { findScreenTool, grabScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
 
@@ -196,6 +197,8 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       });
       const api = pageApiScript(this.page, BRIDGE_BINDING);
       if (api) await context.addInitScript(api);
+      const vd = vdPageScript(this.page, { origin: PAGE_ORIGIN, binding: BRIDGE_BINDING, event: PAGE_EVENT });
+      if (vd) await context.addInitScript(vd);
       await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, payload: unknown) => {
         // Only our page's own document may speak for this window, never a frame inside it.
         if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/${this.page}/`)) {
