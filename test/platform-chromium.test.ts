@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost, decodeXwd, type ChromiumHost } from '../platform/chromium/index.ts';
+import { createChromiumHost, decodeXwd, toRgba, type ChromiumHost } from '../platform/chromium/index.ts';
 import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
 
 /** A ZPixmap dump of `pixels` (0xRRGGBB) at 32 or 16 bits a pixel, as the X tools write it. */
@@ -38,6 +38,42 @@ describe('X window dump decoding', () => {
   });
 });
 
+describe('X protocol image conversion', () => {
+  const RGB = [0xff0000, 0x00ff00, 0x0000ff, 0xffffff, 0x102030];
+  const WANT = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 16, 32, 48, 255];
+
+  /** A ZPixmap of the pixels, `width` a row, each row padded to 32 bits, as the server sends it. */
+  function zpixmap(width: number, bits: 16 | 32, lowFirst: boolean, offset = 0): Buffer {
+    const height = RGB.length / width;
+    const stride = Math.ceil((width * bits) / 32) * 4;
+    const data = Buffer.alloc(offset + stride * height, 0xee);
+    RGB.forEach((rgb, i) => {
+      const at = offset + Math.floor(i / width) * stride + (i % width) * (bits / 8);
+      const value = bits === 32 ? rgb : (((rgb >> 19) & 0x1f) << 11) | (((rgb >> 10) & 0x3f) << 5) | ((rgb >> 3) & 0x1f);
+      if (bits === 32) (lowFirst ? data.writeUInt32LE : data.writeUInt32BE).call(data, value, at);
+      else (lowFirst ? data.writeUInt16LE : data.writeUInt16BE).call(data, value, at);
+    });
+    return data.subarray(offset);
+  }
+
+  it.each([
+    ['32 bits, low byte first (one word a pixel)', 32, true, 0],
+    ['32 bits, low byte first, not aligned in memory', 32, true, 1],
+    ['32 bits, high byte first', 32, false, 0],
+  ] as const)('%s gives the colours back', (_name, bits, lowFirst, offset) => {
+    expect([...toRgba(zpixmap(5, bits, lowFirst, offset), 5, 1, bits, [0xff0000, 0xff00, 0xff], lowFirst)]).toEqual(WANT);
+  });
+
+  it('16 bits with padded rows gives the colours back to the precision of the screen', () => {
+    const out = toRgba(zpixmap(1, 16, true), 1, 5, 16, [0xf800, 0x07e0, 0x001f], true);
+    expect([...out.subarray(0, 16)]).toEqual(WANT.slice(0, 16));
+  });
+
+  it('refuses a cut image with a Russian message', () => {
+    expect(() => toRgba(Buffer.alloc(10), 5, 1, 32, [0xff0000, 0xff00, 0xff], true)).toThrow('снимок экрана не читается: обрезан');
+  });
+});
+
 describe.skipIf(NO_SCREEN !== null)(onScreen('Chromium host on the X screen'), () => {
   let host: ChromiumHost;
   beforeAll(async () => {
@@ -47,8 +83,13 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('Chromium host on the X screen'), (
     await host?.close();
   });
 
-  it('refuses to start without a display', async () => {
+  it('refuses to start without a display, or with a display no server answers', async () => {
     await expect(createChromiumHost({ display: '' })).rejects.toThrow('Нет экрана');
+    await expect(createChromiumHost({ display: ':149' })).rejects.toThrow(/^Нет экрана :149/);
+  });
+
+  it('reads the screen over the X protocol', () => {
+    expect(host.screenTool).toBe('x11');
   });
 
   it('reports the X screen as the primary display and what it cannot do', () => {

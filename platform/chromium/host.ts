@@ -1,7 +1,7 @@
 /**
  * A host of the port on Linux: windows are windows of Debian's Chromium driven through
- * playwright-core, the screen is read from the X server with the X tools (no browser needed
- * for a screenshot), time is the real clock.
+ * playwright-core, the screen is read from the X server over its protocol or with the X tools
+ * (no browser needed for a screenshot), time is the real clock.
  *
  * What it cannot do: click-through (reported in the capabilities; `setIgnoreMouse` does
  * nothing), topmost levels, frameless and transparent windows (a Chromium window keeps its
@@ -43,7 +43,7 @@ import { checkExternalAddress, createDisplayCaptureGrant, EXTERNAL_ADDRESS_REFUS
 import { pageApiScript } from './capture-api.ts';
 import { vdPageScript } from './bridge-page.ts';
 import { inlinePages, sourcePages, type PageSource } from './pages.ts';
-import { findScreenTool, grabScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
+import { openScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
 
 /** Origin our pages are served from; the name can never resolve. */
 export const PAGE_ORIGIN = 'https://vardolin.invalid';
@@ -114,9 +114,9 @@ function version(): string {
 export async function createChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const display = options.display ?? process.env.DISPLAY ?? '';
   if (display === '') throw new Error('Нет экрана: переменная DISPLAY не задана.');
-  const tool = await findScreenTool();
-  if (!tool) throw new Error('Не найдена программа снимка экрана: установите x11-apps (xwd) или imagemagick (import).');
-  const first = await grabScreen(tool, display).catch((error: unknown) => {
+  const screen = await openScreen(display);
+  const first = await screen.grab().catch((error: unknown) => {
+    screen.close();
     throw new Error(`Нет экрана ${display}: ${error instanceof Error ? error.message : String(error)}`);
   });
   let size: Size = { width: first.width, height: first.height };
@@ -159,7 +159,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
   }
 
   async function grabScreenPixels(): Promise<ScreenPixels> {
-    const pixels = await grabScreen(tool!, display);
+    const pixels = await screen.grab();
     size = { width: pixels.width, height: pixels.height };
     return pixels;
   }
@@ -341,10 +341,11 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
     closed = true;
     await Promise.all([...windows].map((w) => w.closed()));
     if (browser) await browser.then((b) => b.close()).catch(() => undefined);
+    screen.close();
   }
 
   const host: ChromiumHost = {
-    screenTool: tool.tool,
+    screenTool: screen.tool,
     grabScreenPixels,
     close,
     capabilities: CHROMIUM_CAPABILITIES,

@@ -7,4 +7,5 @@ export {
   type ChromiumHost,
   type ChromiumHostOptions,
 } from './host.ts';
-export { decodeXwd, findScreenTool, grabScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
+export { decodeXwd, findScreenTool, grabScreen, openScreen, screenPng, type ScreenPixels, type ScreenReader, type ScreenTool } from './x11-screen.ts';
+export { connectX11Screen, toRgba } from './x11-client.ts';

@@ -1,12 +1,14 @@
 /**
- * The whole X screen as a picture, taken without the browser: one run of the X tools' window
- * dumper (`xwd`, package x11-apps, about 50 ms for 1920 × 1080), else ImageMagick's `import`
- * (about 130 ms, it encodes PNG itself). The dump is decoded here and encoded as PNG once.
+ * The whole X screen as a picture, taken without the browser: over the X protocol (the `x11`
+ * client, about 15 ms for 1920 × 1080, see x11-client.ts), else one run of the X tools' window
+ * dumper (`xwd`, package x11-apps, about 50 ms plus decoding here), else ImageMagick's `import`
+ * (about 130 ms, it encodes PNG itself).
  */
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
+import { connectX11Screen } from './x11-client.ts';
 
 /** Raw RGBA pixels of the screen. */
 export interface ScreenPixels {
@@ -15,14 +17,38 @@ export interface ScreenPixels {
   data: Buffer;
 }
 
-export type ScreenTool = 'xwd' | 'import';
+export type ScreenTool = 'x11' | 'xwd' | 'import';
 
 /** Largest dump accepted: a 8K screen at 32 bits a pixel with room for the header. */
 const MAX_DUMP_BYTES = 8192 * 4608 * 4 + 65536;
 const TOOL_TIMEOUT_MS = 4000;
 
-/** Finds the first of the screen tools on PATH, or null when none is installed. */
-export async function findScreenTool(path = process.env.PATH ?? ''): Promise<{ tool: ScreenTool; file: string } | null> {
+/** The screen of one X display, read by the fastest way that works there. */
+export interface ScreenReader {
+  readonly tool: ScreenTool;
+  grab(): Promise<ScreenPixels>;
+  close(): void;
+}
+
+/**
+ * Opens the screen of X display `display`: over the X protocol, else with the first screen
+ * program found on PATH. Rejects with a Russian message when neither can be used.
+ */
+export async function openScreen(display: string): Promise<ScreenReader> {
+  let refused: Error;
+  try {
+    const reader = await connectX11Screen(display);
+    return { tool: 'x11', grab: () => reader.grab(), close: () => reader.close() };
+  } catch (error) {
+    refused = error instanceof Error ? error : new Error(String(error));
+  }
+  const program = await findScreenTool();
+  if (!program) throw new Error(`Нет экрана ${display}: ${refused.message}; программа снимка экрана (xwd из x11-apps, import из imagemagick) тоже не найдена.`);
+  return { tool: program.tool, grab: () => grabScreen(program, display), close: () => undefined };
+}
+
+/** Finds the first of the screen programs on PATH, or null when none is installed. */
+export async function findScreenTool(path = process.env.PATH ?? ''): Promise<{ tool: 'xwd' | 'import'; file: string } | null> {
   for (const tool of ['xwd', 'import'] as const) {
     for (const dir of path.split(delimiter)) {
       if (dir === '') continue;
@@ -57,7 +83,7 @@ function run(file: string, args: string[], display: string): Promise<Buffer> {
 }
 
 /** Takes the screen of X display `display` (e.g. ":0") with `tool`. */
-export async function grabScreen(tool: { tool: ScreenTool; file: string }, display: string): Promise<ScreenPixels> {
+export async function grabScreen(tool: { tool: 'xwd' | 'import'; file: string }, display: string): Promise<ScreenPixels> {
   if (tool.tool === 'xwd') return decodeXwd(await run(tool.file, ['-root', '-silent'], display));
   const png = await run(tool.file, ['-window', 'root', '-depth', '8', 'png:-'], display);
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
