@@ -47,7 +47,10 @@ export class FakeShell {
   private readonly handlers = new Map<string, Handler>();
   page!: Page;
 
-  answer(channel: string, handler: Handler | unknown): this {
+  /** The shell's answer to `channel`: a function of the request, or a fixed value. */
+  answer(channel: string, handler: Handler): this;
+  answer(channel: string, value: unknown): this;
+  answer(channel: string, handler: unknown): this {
     this.handlers.set(channel, typeof handler === 'function' ? (handler as Handler) : () => handler);
     return this;
   }
