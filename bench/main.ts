@@ -16,6 +16,7 @@ import { toRecognitionImage } from '../dps/ocr/frame.ts';
 import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
 import { poolAccuracy, scoreHits, type Accuracy, type ScoredHit } from './accuracy.ts';
+import { benchCapture } from './capture.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ASSETS = path.join(ROOT, 'assets');
@@ -421,6 +422,7 @@ async function main(): Promise<void> {
     }
     await benchRecognition(flags, engine);
     await benchPreparation(flags);
+    await benchCapture();
     await benchAccuracy();
     await benchMemory(flags, engine);
   } finally {
