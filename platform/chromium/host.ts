@@ -229,10 +229,11 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         windowId,
         bounds: { left: this.shown ? b.x : OFF_SCREEN, top: this.shown ? b.y : OFF_SCREEN, width: b.width, height: b.height, windowState: 'normal' },
       });
-      // The browser keeps a minimum size; what it made of the request is the window's size.
+      // The browser keeps a minimum size; what it made of the request is the window's size,
+      // unless a newer request came meanwhile: its own placing reads the size back.
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
       await cdp.detach();
-      if (bounds.width && bounds.height) this.bounds = { ...this.bounds, width: bounds.width, height: bounds.height };
+      if (bounds.width && bounds.height && this.bounds === b) this.bounds = { ...this.bounds, width: bounds.width, height: bounds.height };
     }
 
     private emit(event: WindowEvent) {
