@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildPage, CONTENT_TYPE, type BuiltPageName } from '../scripts/page-build.ts';
+import { sourcePages } from '../platform/chromium/pages.ts';
+
+export type PageName = 'overlay' | 'picker';
+const pages = sourcePages();
 
 export const ORIGIN = 'https://vardolin.invalid';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -114,9 +117,9 @@ export class PageHarness {
   }
 
   /** Opens a page; `setup` gives the shell its answers before the page starts. */
-  async open(name: BuiltPageName, setup: (shell: FakeShell) => void, options: OpenOptions = {}): Promise<OpenedPage> {
+  async open(name: PageName, setup: (shell: FakeShell) => void, options: OpenOptions = {}): Promise<OpenedPage> {
     if (!this.browser) throw new Error('harness not started');
-    const [built, bridge] = await Promise.all([buildPage(name), testBridgeScript()]);
+    const bridge = await testBridgeScript();
     const context = await this.browser.newContext({
       viewport: { width: options.width ?? 529, height: options.height ?? 253 },
       deviceScaleFactor: 1,
@@ -125,11 +128,12 @@ export class PageHarness {
     setup(shell);
     await context.exposeBinding('vdTest', (_source, kind: string, channel: string, payload: unknown) => shell.serve(kind, channel, payload));
     await context.addInitScript({ content: bridge });
-    await context.route('**/*', (route) => {
+    await context.route('**/*', async (route) => {
       const url = new URL(route.request().url());
-      const file = url.origin === ORIGIN ? built.files[url.pathname.slice(1)] : undefined;
-      if (file === undefined) return route.abort();
-      return route.fulfill({ status: 200, contentType: CONTENT_TYPE[path.extname(url.pathname)], body: file });
+      const [, page, file, ...rest] = url.origin === ORIGIN ? url.pathname.split('/') : [];
+      const served = page === name && file && rest.length === 0 ? await pages.load(name, file) : null;
+      if (!served) return route.abort();
+      return route.fulfill({ status: 200, contentType: served.contentType, body: served.body });
     });
     const page = await context.newPage();
     shell.page = page;
@@ -137,7 +141,7 @@ export class PageHarness {
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
     if (options.fakeTime !== undefined) await page.clock.install({ time: options.fakeTime });
-    await page.goto(`${ORIGIN}/${name}.html`);
+    await page.goto(`${ORIGIN}/${name}/index.html`);
     if (options.waitReady !== false && name === 'overlay') await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     return { page, context, shell, errors };
   }

@@ -20,7 +20,10 @@ describe('settings panel', () => {
     expect(first.width).toBe(620);
     expect(first.height).toBeGreaterThanOrEqual(320);
     expect(first.base).toEqual({ width: expect.any(Number), height: expect.any(Number), zoom: 1 });
-    expect(await page.getAttribute('body', 'data-settings-settled')).toBe('true');
+    expect(await page.evaluate(() => {
+      const check = (window as unknown as { vdSelfCheck: { settled(): boolean; read(s: string): { rows: number; visible: boolean } | null } }).vdSelfCheck;
+      return [check.settled(), check.read('#r-table')?.rows, check.read('#settings-panel')?.visible, check.read('##bad')];
+    })).toEqual([true, 1, true, null]);
     expect(await page.locator('#r-table tr').count()).toBe(1);
     expect(await text(page, '#r-table')).toBe('Записи об уроне не найдены');
 

@@ -8,6 +8,7 @@ import { bindEvents } from './events.ts';
 import { bindHeader } from './header.ts';
 import { bindRun } from './run.ts';
 import { bindSettings } from './settings.ts';
+import { installSelfCheck } from './self-check.ts';
 import { readSnapshot } from './snapshot.ts';
 import { createOverlay, type Overlay } from './state.ts';
 import { bindUpdate } from './update.ts';
@@ -15,6 +16,7 @@ import { bindView } from './view.ts';
 
 export async function init(bridge: PageBridge = pageBridge(), clock: PageClock = browserClock): Promise<Overlay> {
   const o = createOverlay(bridge, clock);
+  installSelfCheck();
   bindDrag(o);
   bindResize(o);
   startPointerReports(o);
