@@ -132,7 +132,9 @@ export function createTestShell(platform: PlatformPort, options: { state?: Parti
     openLog: async () => ({ ok: false, error: 'Журнала обновления нет.' }),
   };
   const picker: PickerPort = {
-    open: async (opts) => note('picker.open', opts.selection, typeof opts.save),
+    open: async (opts) => {
+      note('picker.open', opts.selection, typeof opts.save);
+    },
     init: () => ({ ok: false, error: 'Выбор области не открыт.' }),
     cursor: () => platform.displays.cursor(),
     preview: async (area: Area) => ({ ok: true, dataUrl: 'data:image/png;base64,', width: area.width, height: area.height }),
