@@ -4,4 +4,3 @@ export { captureScreenshot, runWindowShot, type WindowShotDeps } from './shot.ts
 export { runUpdateProbe, type UpdateProbeDeps, type UpdateProbeRecord } from './update-probe.ts';
 export { waitForSettingsSettled } from './wait.ts';
 export { counterPage, SELECTORS, SELF_CHECK_OBJECT, type CounterPage, type ElementReading } from './page.ts';
-export { readinessSignal, runSelfCheck, type SelfCheckShell } from './shell.ts';
