@@ -316,6 +316,10 @@ describe('the system', () => {
     expect(host.app.requestSingleInstanceLock('vd-dps-meter')).toBe(false);
   });
 
+  it('keeps running when the last window closes, so the shell ends the program itself', () => {
+    expect(standIn.app.emitter.listenerCount('window-all-closed')).toBe(1);
+  });
+
   it('reads displays in logical pixels with string ids', () => {
     expect(host.displays.primary()).toEqual({ id: '7', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5, internal: false });
     expect(host.displays.nearestTo({ x: 2000, y: 10 }).id).toBe('8');

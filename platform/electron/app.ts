@@ -8,6 +8,9 @@ const LOCK_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 export function createElectronApplication(electron: Pick<ElectronApi, 'app'>, whenReady: () => Promise<void>): ApplicationPort {
   const { app } = electron;
+  // Electron quits by itself once the last window is gone, which would cut short the shell's
+  // own shutdown (a run still open is saved after the windows close); the shell quits instead.
+  app.on('window-all-closed', () => undefined);
   return {
     paths: { appData: app.getPath('appData'), temp: app.getPath('temp'), executable: app.getPath('exe') },
     packaged: app.isPackaged,
