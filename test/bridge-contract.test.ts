@@ -230,6 +230,23 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
   const realBounds = () => opened.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
   const zoom = () => opened.page.evaluate(() => document.documentElement.style.zoom);
 
+  it('gives no vd to a frame inside the page, and refuses the frame\'s calls', async () => {
+    const { page, driver } = opened;
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>чужое</p>';
+      frame.onload = () => resolve();
+      document.body.append(frame);
+    }));
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await inner.evaluate(() => typeof (window as unknown as { vd?: unknown }).vd)).toBe('undefined');
+    const before = driver.shell.calls.length;
+    const call = inner.evaluate(() => (window as unknown as { vdBridge(k: string, c: string, p: unknown): Promise<unknown> })
+      .vdBridge('invoke', 'saveSettings', { area: { x: 1, y: 1, width: 50, height: 50 } }));
+    await expect(call).rejects.toThrow(/не с нашей страницы/);
+    expect(driver.shell.calls.length).toBe(before);
+  });
+
   it('moves, resizes, pins, fits, restores and zooms the window on the screen', async () => {
     const { driver } = opened;
     await expect.poll(realBounds).toEqual({ x: 60, y: 80, width: 640, height: 420 });
