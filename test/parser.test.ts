@@ -45,6 +45,9 @@ const lines: [string, Expect][] = [
   ['1 198 299 урона', { name: 'Цель', damage: 1198299 }],
   ['41,456 урона', { name: 'Цель', damage: 41456 }],
   ['12 34 урона', { name: 'Цель', damage: 34 }],
+  // a number grouped by commas with a digit lost has no value
+  ['79,71 damage. Target: Archon', null],
+  ['1.37 урона', null],
   // «|» read inside a number separates its groups
   ['41|456 урона', { name: 'Цель', damage: 41456 }],
   ['1|672|920 урона. Цель: Палач', { name: 'Палач', damage: 1672920 }],

@@ -87,7 +87,7 @@ class Chains {
    * is taken and ends the number. Whatever stands further left is another number
    * glued on by recognition: «удар! 3 463 268» read as «удар1 3 463 268», or the
    * seconds of a time stamp in «15 46 720». Null when the value cannot be held
-   * exactly. Computed once.
+   * exactly, or when a comma or a point stands before a short last group. Computed once.
    */
   tail(k: number): NumberAt | null {
     let t = this.tails[k];
@@ -106,6 +106,13 @@ class Chains {
         // of four in front of two groups («20 5262 180 394»). Four digits before the last group
         // are a number whose first separator was lost («1198 299»): they lead it.
         if (taken > 0 && (size >= LONG_GROUP || (size === 4 && taken >= 2))) break;
+        // A number grouped by commas or points ends in a group of three: «79,71» is «79,771»
+        // with a digit lost, and no value can be read from it. A space before a short last
+        // group is another matter: the seconds of a stamp glued on («12 34» of «…:12 34»).
+        if (taken === 0 && size <= 2 && g > first && (s.charCodeAt(g - 1) === 44 || s.charCodeAt(g - 1) === 46)) {
+          this.tails[k] = null;
+          return null;
+        }
         start = g;
         taken++;
         if (size <= 2 || g === first || (size === 4 && taken === 2)) break;
