@@ -266,7 +266,12 @@ export class MonitorWiring {
     const bound = new Promise<void>((resolve) => {
       timer = this.options.clock.setTimeout(resolve, limitMs);
     });
-    const closed = monitor.dispose().catch(() => undefined).then(() => Promise.all([...this.completions]));
+    // The run's completion flow (storing it first of all) does not wait for the OCR engine's shutdown.
+    const closed = (async () => {
+      await monitor.stop().catch(() => undefined);
+      await this.whenSettled();
+      await monitor.dispose().catch(() => undefined);
+    })();
     await Promise.race([closed, bound]);
     timer();
     for (const stop of this.subscriptions.splice(0)) stop();

@@ -2,7 +2,8 @@ import { EXIT, processIo, type CliCommand, type CliIo } from './io.ts';
 
 const USAGE = [
   'Использование:',
-  '  npm start                         — воспроизвести встроенную демонстрационную запись',
+  '  npm start [-- ПАРАМЕТРЫ]          — запустить программу на этом рабочем столе (--user-data=ПАПКА, --log, --settings, --update-check[=АДРЕС])',
+  '  npm start -- demo                 — воспроизвести встроенную демонстрационную запись',
   '  npm start -- parse ФАЙЛ|-         — разобрать распознанный текст журнала боя',
   '  npm start -- loot ФАЙЛ|-          — разобрать распознанный текст чата добычи',
   '  npm start -- replay ПАПКА [--json] [--virtual] — воспроизвести запись через монитор (--virtual: по модельным часам)',
@@ -18,10 +19,13 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   replay: async () => (await import('./replay.ts')).run,
   capture: async () => (await import('./capture.ts')).run,
   demo: async () => (await import('./replay.ts')).runDemo,
+  start: async () => (args, io) => import('../shell/desktop.ts').then((m) => m.runDesktop(args, io)),
 };
 
 export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
-  const [name = 'demo', ...rest] = argv;
+  // No command, or only the program's own options: the program itself.
+  if (argv.length === 0 || argv[0].startsWith('--') && argv[0] !== '--help') return (await COMMANDS.start())(argv, io);
+  const [name, ...rest] = argv;
   if (name === '--help' || name === '-h' || name === 'help') {
     io.out(USAGE);
     return EXIT.ok;
