@@ -261,6 +261,9 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
     expect(await driver.call('dps.overlayMove', json({ dx: 100, dy: 0 }))).toMatchObject({ ok: false, pinned: true, x: 40, y: 90 });
     expect(await driver.call('dps.overlayPin')).toEqual({ ok: true, pinned: false });
 
+    // The page reports its panel open first: no automatic zoom then runs after the resizes.
+    await driver.send('dps.overlaySettingsOpen', 'true');
+    await expect.poll(() => driver.shell.overlay.isPanelOpen()).toBe(true);
     expect(await driver.call('dps.overlayFitWindow', json({ width: 800, height: 600, base: { width: 700, height: 440, zoom: 0.8 } })))
       .toEqual({ ok: true, width: 800, height: 600, zoom: 1 });
     await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 800, height: 600 });
@@ -270,6 +273,8 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
     await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 700, height: 440 });
     await expect.poll(zoom).toBe('0.8');
     expect(driver.shell.windowState()).toMatchObject({ x: 40, y: 90, width: 700, height: 440 });
+    await driver.send('dps.overlaySettingsOpen', 'false');
+    await expect.poll(() => driver.shell.overlay.isPanelOpen()).toBe(false);
 
     // 500 px is the narrowest window the browser makes; at 500 × 190 the page shrinks to 190 / 253.
     expect(await driver.call('dps.overlayCounterWidth', json({ width: 529, height: 253 }))).toEqual({ ok: true, width: 529, height: 253 });
