@@ -41,6 +41,15 @@ describe('counter view', () => {
 
     expect(await page.locator('#app img:not(.loot-icon):not(#s-preview):not(#l-preview)').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    // The page's content policy: no network at all, no script but its own files.
+    expect(await page.evaluate(() => fetch('/overlay/index.html').then(() => 'reached', () => 'refused'))).toBe('refused');
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = 1';
+      document.body.append(script);
+    });
+    expect(await page.evaluate(() => (window as { __inline?: number }).__inline)).toBeUndefined();
     await context.close();
   });
 

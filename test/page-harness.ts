@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { sourcePages } from '../platform/chromium/pages.ts';
 
 export type PageName = 'overlay' | 'picker';
@@ -100,6 +100,24 @@ export interface OpenedPage {
   errors: string[];
 }
 
+const SCREEN = { width: 1920, height: 1080 };
+
+/** Resizes the page's window as the shell would, on the same display (the screen stays as it is). */
+export async function resizeWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  // Playwright's viewport takes the screen down to the window's size; put the display back.
+  // The override lasts as long as its session, so each page keeps one.
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false, screenWidth: SCREEN.width, screenHeight: SCREEN.height,
+  });
+}
+const sessions = new WeakMap<Page, CDPSession>();
+
 export class PageHarness {
   private browser: Browser | null = null;
 
@@ -122,6 +140,8 @@ export class PageHarness {
     const bridge = await testBridgeScript();
     const context = await this.browser.newContext({
       viewport: { width: options.width ?? 529, height: options.height ?? 253 },
+      // The display the window sits on; panels are fitted to its available height.
+      screen: SCREEN,
       deviceScaleFactor: 1,
     });
     const shell = new FakeShell();
