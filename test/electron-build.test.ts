@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY, prepareApp, PRELOAD } from '../platform/electron/build/prepare.ts';
@@ -30,9 +31,18 @@ describe('the Windows application folder', () => {
     expect((await stat(path.join(out, 'assets', 'tessdata', 'rus.traineddata'))).size).toBeGreaterThan(0);
   });
 
-  it('compiles every module with its imports pointing at JavaScript files', async () => {
-    const entry = await readFile(path.join(out, ENTRY), 'utf8');
-    expect(entry).not.toMatch(/from\s+["'][^"']+\.ts["']|import\(["'][^"']+\.ts["']\)/);
+  it('compiles the shell and every module it reaches, with imports pointing at JavaScript files, loadable by Node', async () => {
+    const modules = (await readdir(out, { recursive: true })).filter((name) => name.endsWith('.js'));
+    expect(modules).toEqual(expect.arrayContaining([ENTRY, 'mini/main.js', 'dps/monitor.js'].map((name) => path.normalize(name))));
+    for (const name of modules) {
+      const text = await readFile(path.join(out, name), 'utf8');
+      expect(text, name).not.toMatch(/from\s+["'][^"']+\.ts["']|import\(["'][^"']+\.ts["']\)/);
+      expect(text, name).not.toContain('playwright');
+    }
+    await symlink(path.resolve('node_modules'), path.join(out, 'node_modules'), 'dir');
+    const shell = (await import(pathToFileURL(path.join(out, 'mini', 'main.js')).href)) as { ASSETS_DIR: string; startShell: unknown };
+    expect(shell.ASSETS_DIR).toBe(path.join(out, 'assets'));
+    expect(shell.startShell).toBeTypeOf('function');
   });
 
   it('refuses to start outside its runtime with the reason, exit code 1', async () => {

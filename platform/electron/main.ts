@@ -32,8 +32,22 @@ const { createElectronHost } = await import('./host.ts');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 
-export const host = createElectronHost(electron, {
+const host = createElectronHost(electron, {
   preload: path.join(here, 'preload.cjs'),
   pages: path.join(root, 'pages'),
   collectGarbage: garbageCollector(),
 });
+
+const { startShell } = await import('../../mini/main.ts');
+const start = await startShell(host, {
+  argv: process.argv.slice(1),
+  env: process.env,
+  cwd: process.cwd(),
+  pid: process.pid,
+  stderr: (line) => process.stderr.write(`${line}\n`),
+  stdout: (line) => process.stdout.write(`${line}\n`),
+  processEvents: process,
+  exit: (code) => electron.app.exit(code),
+});
+// A second copy ends here; the first has been told to show its window.
+if (!start.running) electron.app.exit(start.exitCode);
