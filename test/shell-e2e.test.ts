@@ -1,0 +1,102 @@
+/**
+ * The real program on the Chromium host under X: started with --user-data in a temporary folder,
+ * signed in and monitoring through the counter page's bridge while a recorded combat log plays
+ * on the screen; the finished run lands in dps-last-run.json and on a local reference site.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadRecording, type LoadedRecording } from '../dps/monitor/replay.ts';
+import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
+import { startShell, type RunningShell } from '../mini/main.ts';
+import { startTempSite, type TempSite } from './fixtures/site/harness.ts';
+import { NO_SCREEN, onScreen, playwrightPage, screenBoxOf, showWindow } from './fixtures/x-screen.ts';
+import { waitFor } from './shell-rig.ts';
+
+const RECORDING = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'ru-15lps');
+const PASSWORD = 'секрет-для-проверки';
+
+/** Shows the recording's frames one at a time at their own size in the top-left corner of its window. */
+const PLAYER = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
+<img id="pane" style="position:fixed;left:0;top:0;display:block">
+<script>
+  const pane = document.getElementById('pane');
+  let frames = [];
+  globalThis.player = {
+    load(list) { frames = list; return frames.length; },
+    async show(i) { pane.src = frames[i]; await pane.decode(); return true; },
+  };
+</script></body>`;
+
+type Player = { player: { load(list: string[]): number; show(i: number): Promise<boolean> } };
+type Bridge = { vd: { dps: Record<string, (request?: unknown) => Promise<Record<string, unknown>>> } };
+
+describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () => {
+  let site: TempSite;
+  let host: ChromiumHost;
+  let shell: RunningShell;
+  let dataDir: string;
+  let recording: LoadedRecording;
+  let player: Page;
+  const stderr: string[] = [];
+
+  beforeAll(async () => {
+    site = await startTempSite({ anna: PASSWORD });
+    const loaded = await loadRecording(RECORDING);
+    if (!loaded.ok) throw new Error(loaded.error);
+    recording = loaded.recording;
+    host = await createChromiumHost({ pages: { picker: PLAYER } });
+    ({ page: player } = await showWindow(host, 'picker', { x: 60, y: 40, width: 800, height: 560 }));
+    await player.evaluate((list) => (globalThis as unknown as Player).player.load(list), recording.frames.map((f) => `data:image/png;base64,${f.png.toString('base64')}`));
+    await player.evaluate(() => (globalThis as unknown as Player).player.show(0));
+    const area = await screenBoxOf(player, '#pane');
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'vd-shell-e2e-'));
+    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ siteUrlMigration: 1, dps: { area, ocr: { lang: recording.lang }, site: { url: site.url } } }));
+    const started = await startShell(host, {
+      argv: [`--user-data=${dataDir}`], env: {}, cwd: dataDir, pid: process.pid,
+      stderr: (line) => stderr.push(line), stdout: () => undefined, processEvents: new EventEmitter(), exit: () => undefined,
+    });
+    if (!started.running) throw new Error('the program did not start');
+    shell = started.shell;
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.quit();
+    await host?.close();
+    await site?.dispose();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('counts a run played on the screen, stores it and uploads it', async () => {
+    const counter = shell.overlay.current();
+    expect(counter?.page).toBe('overlay');
+    const page = await playwrightPage(counter!);
+    await waitFor(() => !counter!.isLoading(), 'the counter page to load', 30_000);
+    const call = (operation: string, request?: unknown) =>
+      page.evaluate(([op, req]) => (globalThis as unknown as Bridge).vd.dps[op as string](req), [operation, request] as const);
+
+    expect(await call('siteLogin', { login: 'anna', password: PASSWORD })).toMatchObject({ ok: true, site: { authorized: true, login: 'anna' } });
+    expect(await call('start')).toEqual({ ok: true, running: true });
+    const begin = Date.now();
+    for (let i = 0; i < recording.frames.length; i++) {
+      const due = begin + recording.frames[i].t;
+      while (Date.now() < due) await new Promise((resolve) => setTimeout(resolve, 5));
+      await player.evaluate((index) => (globalThis as unknown as Player).player.show(index), i);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await call('stop')).toEqual({ ok: true, running: false });
+
+    const file = path.join(dataDir, 'dps-last-run.json');
+    await waitFor(() => (shell.runs.lastRun()?.uploadedAt ?? null) !== null || (shell.runs.lastRun()?.uploadError ?? '') !== '', 'the upload', 30_000);
+    await shell.store.flush();
+    const last = JSON.parse(await readFile(file, 'utf8')) as { run: { totalDamage: number; totalHits: number }; uploadUrl: string; uploadError: string };
+    expect(last.uploadError).toBe('');
+    expect(last.run.totalHits).toBeGreaterThan(10);
+    const id = last.uploadUrl.split('/').at(-1)!;
+    expect(site.store.getRun(id)).toMatchObject({ summary: { totalDamage: last.run.totalDamage } });
+    expect(stderr.join('\n')).not.toContain(PASSWORD);
+  }, 120_000);
+});
