@@ -20,7 +20,8 @@ import {
   type FakeHostOptions,
   type FakeWindow,
 } from '../platform/fake/index.ts';
-import type { ScreenSource } from '../platform/port.ts';
+import { DpsMonitor } from '../dps/monitor.ts';
+import type { Disposer, ScreenSource } from '../platform/port.ts';
 
 const PREFIX = Buffer.from('prepared:');
 
@@ -478,6 +479,39 @@ describe('a host that misbehaves', () => {
     expect(rawSize(frame)).toEqual([400, 300]);
     await s.host.clock.runUntil(s.engine.warmUp());
     await s.host.clock.runUntil(s.engine.releaseStreamNow());
+  });
+});
+
+describe('a broken host under the real monitor', () => {
+  it.each<[string, () => Promise<ScreenSource[]>, string]>([
+    ['throws', () => Promise.reject(new Error('boom')), 'не удалось захватить экран: boom'],
+    ['hangs', () => new Promise<ScreenSource[]>(() => undefined), 'таймаут захвата экрана'],
+    ['answers garbage', async () => 'garbage' as unknown as ScreenSource[], 'источники экрана не найдены'],
+  ])('a screenshot that %s fails each scan with a Russian message the monitor counts, and scanning goes on', async (_name, listing, message) => {
+    const s = setup({ refuseStreams: true });
+    s.host.scriptScreenSources = listing;
+    const clock = s.host.clock;
+    const monitor = new DpsMonitor({
+      captureRegion: (area, options) => s.engine.captureScreenRegion(area, options),
+      assetsDir: 'assets',
+      cacheDir: 'unused',
+      mobsDir: null,
+      settings: { area: DAMAGE },
+      timers: { now: () => clock.now(), setTimeout: (callback, ms) => clock.setTimeout(callback, ms), clearTimeout: (handle) => (handle as Disposer)() },
+      recognizer: { recognize: () => Promise.reject(new Error('no frame should reach recognition')), reset: async () => undefined },
+    });
+    const errors: string[] = [];
+    monitor.on('error', (e) => errors.push(e.message));
+    monitor.start();
+    await clock.advance(60_000);
+    const early = errors.length;
+    await clock.advance(60_000);
+    // Stopping waits for the scan under way, which waits on the clock.
+    await clock.runUntil(monitor.stop());
+    expect(early).toBeGreaterThanOrEqual(2);
+    expect(errors.length).toBeGreaterThan(early);
+    expect(new Set(errors)).toEqual(new Set([message]));
+    expect(monitor.snapshot().recognition).toMatchObject({ failures: expect.any(Number) });
   });
 });
 
