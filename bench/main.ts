@@ -16,6 +16,7 @@ import { toRecognitionImage } from '../dps/ocr/frame.ts';
 import { createTesseractWorker } from '../dps/ocr/worker.ts';
 import { renderReferenceFrame } from '../scripts/recording/index.ts';
 import { poolAccuracy, scoreHits, type Accuracy, type ScoredHit } from './accuracy.ts';
+import { benchPageRedraw } from './page-redraw.ts';
 import { benchCapture } from './capture.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -425,6 +426,7 @@ async function main(): Promise<void> {
     await benchCapture();
     await benchAccuracy();
     await benchMemory(flags, engine);
+    await benchPageRedraw();
   } finally {
     await engine.reset();
   }

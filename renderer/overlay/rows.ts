@@ -64,6 +64,8 @@ export interface RosterListStats {
 
 export class RosterList {
   private readonly rows = new Map<string, Row>();
+  /** How many rows fitted the last time; the next redraw starts from there. */
+  private fitted = 0;
   readonly stats: RosterListStats = { changed: 0, shown: 0 };
 
   constructor(private readonly container: HTMLElement, private readonly area: HTMLElement) {}
@@ -94,39 +96,67 @@ export class RosterList {
         this.rows.delete(key);
       }
     }
-    // Put the rows in order, moving only those out of place.
+    this.stats.changed = changed;
+    if (!trim || nodes.length <= 1) {
+      this.place(nodes);
+      this.fitted = 0;
+      this.stats.shown = nodes.length;
+      return;
+    }
+    // Rows that did not fit last time are not put in only to be taken out again.
+    const start = this.fitted > 0 ? Math.min(nodes.length, this.fitted) : nodes.length;
+    this.place(nodes.slice(0, start));
+    this.stats.shown = this.fitted = this.fit(nodes, start);
+  }
+
+  /** Puts `nodes` into the list in order, moving only those out of place, and takes out the rest. */
+  private place(nodes: readonly HTMLElement[]): void {
     let cursor = this.container.firstElementChild;
     for (const node of nodes) {
-      if (cursor === node) {
-        cursor = cursor.nextElementSibling;
-      } else {
-        this.container.insertBefore(node, cursor);
-      }
+      if (cursor === node) cursor = cursor.nextElementSibling;
+      else this.container.insertBefore(node, cursor);
     }
     while (cursor) {
       const next = cursor.nextElementSibling;
       cursor.remove();
       cursor = next;
     }
-    this.stats.changed = changed;
-    this.stats.shown = trim ? this.trim(nodes) : nodes.length;
+  }
+
+  private limit(): number {
+    const style = getComputedStyle(this.area);
+    return this.area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) - TRIM_SLACK_PX;
+  }
+
+  private bottom(node: HTMLElement): number {
+    return node.offsetTop - this.container.offsetTop + node.offsetHeight;
   }
 
   /**
-   * Measures all rows in one layout pass and removes those below the list's height, the last
-   * first, keeping at least one.
+   * With the first `placed` rows in the list: removes rows from the end while the list is
+   * taller than its area (keeping one, at most MAX_TRIMS), or adds the following rows while
+   * they fit. Answers the number of rows shown.
    */
-  private trim(nodes: readonly HTMLElement[]): number {
-    if (nodes.length <= 1) return nodes.length;
-    const style = getComputedStyle(this.area);
-    const inner = this.area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-    const limit = inner - TRIM_SLACK_PX;
-    const top = this.container.offsetTop;
-    const bottoms = nodes.map((n) => n.offsetTop - top + n.offsetHeight);
-    let keep = nodes.length;
+  private fit(nodes: readonly HTMLElement[], placed: number): number {
+    const limit = this.limit();
+    let shown = placed;
     const floor = Math.max(1, nodes.length - MAX_TRIMS);
-    while (keep > floor && bottoms[keep - 1] > limit) keep--;
-    for (let i = keep; i < nodes.length; i++) nodes[i].remove();
-    return keep;
+    if (this.bottom(nodes[shown - 1]) > limit) {
+      const bottoms = nodes.slice(0, shown).map((n) => this.bottom(n));
+      while (shown > floor && bottoms[shown - 1] > limit) shown--;
+      for (let i = shown; i < placed; i++) nodes[i].remove();
+      return shown;
+    }
+    while (shown < nodes.length) {
+      const last = this.bottom(nodes[shown - 1]);
+      if (limit - last < nodes[shown - 1].offsetHeight) break;
+      this.container.append(nodes[shown]);
+      if (this.bottom(nodes[shown]) > limit) {
+        nodes[shown].remove();
+        break;
+      }
+      shown++;
+    }
+    return shown;
   }
 }
