@@ -252,6 +252,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
   counter.on('closed', () => void shell.quit());
   const detachSecond = lock.onSecondInstance(() => {
     const window = overlay.current();
+    log(`второй запуск программы: ${window ? 'окно счётчика показано снова' : 'окна счётчика нет'}`);
     if (!window) return;
     window.showInactive();
     window.raiseToTop();
