@@ -102,10 +102,16 @@ class Chains {
         while (g > first && isDigitCode(s.charCodeAt(g - 1))) g--;
         const size = groupEnd - g;
         // A run of five or more digits in front of a group is a time stamp or another number
-        // glued on («2055262 145» for «20:55:26 2 145»), never part of the damage; so is a run
+        // glued on («20552 145» for «20:55:2 145»), never part of the damage; so is a run
         // of four in front of two groups («20 5262 180 394»). Four digits before the last group
         // are a number whose first separator was lost («1198 299»): they lead it.
-        if (taken > 0 && (size >= LONG_GROUP || (size === 4 && taken >= 2))) break;
+        if (taken > 0 && (size >= LONG_GROUP || (size === 4 && taken >= 2))) {
+          // A stamp whose separators were all lost swallows a short first group of the damage
+          // written right after it: «2055252 145» for «20:55:25 2 145».
+          const lead = size - STAMP_DIGITS;
+          if (g === first && (lead === 1 || lead === 2) && isStampDigits(s.slice(g, g + STAMP_DIGITS))) start = groupEnd - lead;
+          break;
+        }
         // A number grouped by commas or points ends in a group of three: «79,71» is «79,771»
         // with a digit lost, and no value can be read from it. A space before a short last
         // group is another matter: the seconds of a stamp glued on («12 34» of «…:12 34»).
@@ -124,6 +130,13 @@ class Chains {
     }
     return t;
   }
+}
+
+/** Digits of a time stamp written without its separators (HHMMSS). */
+const STAMP_DIGITS = 6;
+
+function isStampDigits(d: string): boolean {
+  return /^[0-9]{6}$/.test(d) && Number(d.slice(0, 2)) <= 23 && Number(d.slice(2, 4)) <= 59 && Number(d.slice(4, 6)) <= 59;
 }
 
 interface NumberAt {
