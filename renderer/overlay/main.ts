@@ -50,7 +50,6 @@ export async function init(bridge: PageBridge = pageBridge(), clock: PageClock =
   }
   o.render();
   document.body.dataset.ready = 'true';
-  (window as { vdOverlay?: Overlay }).vdOverlay = o;
   return o;
 }
 
