@@ -18,29 +18,12 @@ import {
 import { createPortCaptureHost } from '../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import type { Page } from 'playwright-core';
-import { NO_SCREEN, onScreen, screenBoxOf, showWindow } from './fixtures/x-screen.ts';
+import { FRAME_PLAYER, loadFrames, NO_SCREEN, onScreen, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ASSETS = path.join(ROOT, 'assets');
 // Fifteen lines a second: several new lines arrive during every recognition.
 const RECORDING = path.join(ROOT, 'test', 'fixtures', 'recordings', 'ru-15lps');
-
-/** A page that shows the recording's frames, one at a time, at their own size in the top-left corner. */
-const PLAYER = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
-<img id="pane" style="position:fixed;left:0;top:0;display:block">
-<script>
-  const pane = document.getElementById('pane');
-  let frames = [];
-  globalThis.player = {
-    load(list) { frames = list; return frames.length; },
-    async show(i) {
-      pane.src = frames[i];
-      await pane.decode();
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return true;
-    },
-  };
-</script></body>`;
 
 /** Grey values of a PNG, for telling frames apart on the screen. */
 async function grey(png: Buffer): Promise<Buffer> {
@@ -95,10 +78,10 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a combat log played on the X scree
     const loaded = await loadRecording(RECORDING);
     if (!loaded.ok) throw new Error(loaded.error);
     recording = loaded.recording;
-    host = await createChromiumHost({ pages: { overlay: PLAYER } });
+    host = await createChromiumHost({ pages: { overlay: FRAME_PLAYER } });
     ({ page } = await showWindow(host, 'overlay', { x: 60, y: 40, width: 800, height: 500 }));
-    await page.evaluate((list) => (globalThis as unknown as { player: { load(l: string[]): number } }).player.load(list), recording.frames.map((f) => `data:image/png;base64,${f.png.toString('base64')}`));
-    await page.evaluate(() => (globalThis as unknown as { player: { show(i: number): Promise<boolean> } }).player.show(0));
+    await loadFrames(page, recording.frames.map((f) => f.png));
+    await showFrame(page, 0);
     area = await screenBoxOf(page, '#pane');
     expect([area.width, area.height]).toEqual([recording.area.width, recording.area.height]);
   }, 30_000);
@@ -120,7 +103,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a combat log played on the X scree
 
     /** Shows frame `index` and waits until the stream's picture of the area is that frame. */
     async function show(index: number): Promise<void> {
-      await page.evaluate((i) => (globalThis as unknown as { player: { show(i: number): Promise<boolean> } }).player.show(i), index);
+      await showFrame(page, index);
       let difference = Infinity;
       for (let look = 0; look < 100 && difference > 2; look++) difference = meanDifference(await grey(await engine.grabRegionPng(rect)), greys[index]);
       if (difference > 2) throw new Error(`frame ${index} never reached the screen (mean difference ${difference.toFixed(1)})`);
