@@ -76,6 +76,11 @@ describe('line tracker', () => {
       [[A], [A, hit('24 116 346')], [A, hit('116 346')], [A, hit('24 116 346')], 'stop'],
       [24116346],
     ],
+    [
+      'three readings that all disagree give the value the others share most digits with, place by place from the right',
+      [[A], [A, hit('143 740')], [A, hit('1743 740')], [A, hit('743 740')], 'stop'],
+      [743740],
+    ],
     ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
     ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
     ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],

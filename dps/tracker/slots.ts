@@ -68,16 +68,26 @@ const MISS_WEIGHT = 0.75;
 interface Vote<V> {
   count: number;
   quality: number;
+  /**
+   * How much of every reading of the row this vote's value shares, character by character
+   * from the end (digits keep their places from the right: «743740» shares five of six with
+   * «143740» and six with «1743740»).
+   */
+  support: number;
   /** Summed confidence of the vote's readings. */
   confidence: number;
   first: number;
   readings: Reading<V>[];
 }
 
-/** More readings win; on a tie, correct digit grouping, then recognition's confidence, then the earlier reading. */
+/**
+ * More readings win; on a tie, correct digit grouping, then the value the other readings
+ * support most, then recognition's confidence, then the earlier reading.
+ */
 function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
   if (a.count !== b.count) return a.count > b.count;
   if (a.quality !== b.quality) return a.quality > b.quality;
+  if (a.support !== b.support) return a.support > b.support;
   if (a.confidence !== b.confidence) return a.confidence > b.confidence;
   return a.first < b.first;
 }
@@ -114,12 +124,22 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top
       v.confidence += r.confidence;
       v.readings.push(...held);
     } else {
-      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, confidence: r.confidence, first: index, readings: held });
+      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, support: 0, confidence: r.confidence, first: index, readings: held });
     }
   });
+  for (const [key, vote] of votes) {
+    for (const other of keys) if (other.key !== null) vote.support += sharedFromEnd(key, other.key);
+  }
   let top: Vote<V> | null = null;
   for (const v of votes.values()) if (!top || beats(v, top)) top = v;
   return { top, empty, total: readings.length };
+}
+
+/** Characters two texts share at the same places counted from their ends. */
+function sharedFromEnd(a: string, b: string): number {
+  let n = 0;
+  for (let i = a.length - 1, j = b.length - 1; i >= 0 && j >= 0; i--, j--) if (a[i] === b[j]) n++;
+  return n;
 }
 
 /** The reading that stands for a vote: of its most frequent group, the best and then the latest. */
