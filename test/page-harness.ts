@@ -86,7 +86,7 @@ export class FakeShell {
 export interface OpenOptions {
   width?: number;
   height?: number;
-  /** Installs Playwright's fake clock before the page loads, at this time. */
+  /** Installs Playwright's fake clock before the page loads, stopped at this time. */
   fakeTime?: number;
   /** Waits for the page's start-up to end (the counter page marks it). */
   waitReady?: boolean;
@@ -160,7 +160,11 @@ export class PageHarness {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
-    if (options.fakeTime !== undefined) await page.clock.install({ time: options.fakeTime });
+    if (options.fakeTime !== undefined) {
+      // Installed, the clock still runs on its own; paused, it moves only when a test says so.
+      await page.clock.install({ time: options.fakeTime - 1000 });
+      await page.clock.pauseAt(options.fakeTime);
+    }
     await page.goto(`${ORIGIN}/${name}/index.html`);
     if (options.waitReady !== false && name === 'overlay') await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     return { page, context, shell, errors };

@@ -229,6 +229,29 @@ describe('run panel', () => {
   });
 });
 
+describe('run events', () => {
+  it('a finished run pulses the run button for 4 s and shows its summary; a reset says what it did', async () => {
+    const { page, shell, context } = await harness.open('overlay', (s) => counterShell(s), { fakeTime: T0 });
+    await page.click('#btn-run');
+    await shell.emit('run-finished', { run: {}, upload: lastRun(), loot: null });
+    expect(await page.locator('#btn-run.flash').count()).toBe(1);
+    expect(await page.locator('#run-tiles .tile-value').first().textContent()).toBe('12:34');
+    expect(await text(page, '#stats')).toBe('Забег: 12:34');
+    await page.clock.runFor(3999);
+    expect(await page.locator('#btn-run.flash').count()).toBe(1);
+    await page.clock.runFor(2);
+    expect(await page.locator('#btn-run.flash').count()).toBe(0);
+
+    await shell.emit('reset', { running: true, run: { active: true, startedAt: T0, endedAt: 0 }, upload: { hasRun: false, site: SITE }, loot: null });
+    expect(await text(page, '#run-info')).toBe('забег начат заново — отсчёт с нуля');
+    expect(await page.isDisabled('#run-upload')).toBe(true);
+    await shell.emit('reset', { running: false, run: null, upload: null, loot: null });
+    expect(await text(page, '#run-info')).toBe('статистика обнулена');
+    expect(await text(page, '#run-message')).toBe('Нажмите «Старт» — забег начнётся вместе с замером урона.');
+    await context.close();
+  });
+});
+
 describe('update section', () => {
   it('downloading: progress on both buttons, no blinking, check disabled, header button does nothing', async () => {
     const { page, shell, context } = await harness.open('overlay', (s) => {
