@@ -168,7 +168,8 @@ const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><title>Vardolin</title
 
 async function openChromium(): Promise<{ driver: PageDriver; host: ChromiumHost; page: Page; close(): Promise<void> }> {
   const host = await createChromiumHost({ pages: { overlay: PLACEHOLDER } });
-  const shell = createTestShell(host, { state: { x: 60, y: 80, width: 640, height: 420 } });
+  // On the right of the screen, away from the windows whose pixels other tests read.
+  const shell = createTestShell(host, { state: { x: 1100, y: 300, width: 640, height: 420 } });
   const detach = registerIpc(host.bridge, shell.router);
   const window = shell.overlay.createWindow();
   await new Promise<void>((resolve) => window.on('page-loaded', resolve));
@@ -249,16 +250,16 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
 
   it('moves, resizes, pins, fits, restores and zooms the window on the screen', async () => {
     const { driver } = opened;
-    await expect.poll(realBounds).toEqual({ x: 60, y: 80, width: 640, height: 420 });
+    await expect.poll(realBounds).toEqual({ x: 1100, y: 300, width: 640, height: 420 });
 
-    expect(await driver.call('dps.overlayMove', json({ dx: 40, dy: 30 }))).toEqual({ ok: true, x: 100, y: 110 });
-    await expect.poll(realBounds).toMatchObject({ x: 100, y: 110 });
+    expect(await driver.call('dps.overlayMove', json({ dx: 40, dy: 30 }))).toEqual({ ok: true, x: 1140, y: 330 });
+    await expect.poll(realBounds).toMatchObject({ x: 1140, y: 330 });
 
     expect(await driver.call('dps.overlayResize', json({ dir: 'nw', dw: -60, dh: -20 }))).toEqual({ ok: true, width: 700, height: 440 });
-    await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 700, height: 440 });
+    await expect.poll(realBounds).toEqual({ x: 1080, y: 310, width: 700, height: 440 });
 
     expect(await driver.call('dps.overlayPin')).toEqual({ ok: true, pinned: true });
-    expect(await driver.call('dps.overlayMove', json({ dx: 100, dy: 0 }))).toMatchObject({ ok: false, pinned: true, x: 40, y: 90 });
+    expect(await driver.call('dps.overlayMove', json({ dx: 100, dy: 0 }))).toMatchObject({ ok: false, pinned: true, x: 1080, y: 310 });
     expect(await driver.call('dps.overlayPin')).toEqual({ ok: true, pinned: false });
 
     // The page reports its panel open first: no automatic zoom then runs after the resizes.
@@ -266,13 +267,13 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
     await expect.poll(() => driver.shell.overlay.isPanelOpen()).toBe(true);
     expect(await driver.call('dps.overlayFitWindow', json({ width: 800, height: 600, base: { width: 700, height: 440, zoom: 0.8 } })))
       .toEqual({ ok: true, width: 800, height: 600, zoom: 1 });
-    await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 800, height: 600 });
+    await expect.poll(realBounds).toEqual({ x: 1080, y: 310, width: 800, height: 600 });
     await expect.poll(zoom).toBe('1');
 
     expect(await driver.call('dps.overlayFitWindow', json({ restore: true, base: { width: 700, height: 440, zoom: 0.8 } }))).toEqual({ ok: true, restored: true });
-    await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 700, height: 440 });
+    await expect.poll(realBounds).toEqual({ x: 1080, y: 310, width: 700, height: 440 });
     await expect.poll(zoom).toBe('0.8');
-    expect(driver.shell.windowState()).toMatchObject({ x: 40, y: 90, width: 700, height: 440 });
+    expect(driver.shell.windowState()).toMatchObject({ x: 1080, y: 310, width: 700, height: 440 });
     await driver.send('dps.overlaySettingsOpen', 'false');
     await expect.poll(() => driver.shell.overlay.isPanelOpen()).toBe(false);
 
@@ -280,7 +281,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven throu
     expect(await driver.call('dps.overlayCounterWidth', json({ width: 529, height: 253 }))).toEqual({ ok: true, width: 529, height: 253 });
     await expect.poll(zoom).toBe('1');
     expect(await driver.call('dps.overlayResize', json({ dir: 'se', dw: -29, dh: -63 }))).toEqual({ ok: true, width: 500, height: 190 });
-    await expect.poll(realBounds).toEqual({ x: 40, y: 90, width: 500, height: 190 });
+    await expect.poll(realBounds).toEqual({ x: 1080, y: 310, width: 500, height: 190 });
     await expect.poll(async () => Number(await zoom())).toBeCloseTo(190 / 253, 5);
   });
 });
