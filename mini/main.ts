@@ -154,7 +154,13 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
   }
 
   // 8. When the platform is ready, strictly one after another.
-  await port.app.whenReady();
+  try {
+    await port.app.whenReady();
+  } catch (error) {
+    lock.release();
+    detachHandlers();
+    throw new Error(`окна программы не открываются (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, { cause: error });
+  }
 
   // The parts reach each other through closures that run only once all of them exist.
   const events = createEventSender({ counter: () => overlay.current(), picker: () => null });
@@ -263,7 +269,8 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
 
   // 8.10 --settings: the panel opens once the page has loaded (the window waits for its page itself).
   if (options.settings) {
-    counter.on('page-loaded', () => {
+    const stop = counter.on('page-loaded', () => {
+      stop();
       clock.setTimeout(() => overlay.openSettingsInWindow(), OPEN_SETTINGS_DELAY_MS);
     });
   }

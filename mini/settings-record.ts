@@ -77,9 +77,10 @@ const siteText = (fallback: string, max: number) =>
 
 /**
  * Address of the companion site that receives runs and offers updates, until the user types
- * another. The reference site (site/) serves this form.
+ * another; a guild's own copy of the reference site (site/) is reached the same way. The name
+ * is reserved and reaches no one until the published site's address is set here for a release.
  */
-export const SITE_URL_DEFAULT = 'https://vardolin.ru';
+export const SITE_URL_DEFAULT = 'https://vardolin.example';
 
 const area = (x: number, y: number, width: number, height: number) =>
   object({ x: integer(x, 0, 20000), y: integer(y, 0, 20000), width: integer(width, 10, 8000), height: integer(height, 10, 8000) });
