@@ -5,14 +5,22 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { startShell as StartShell } from '../mini/main.ts';
 import { ENTRY, prepareApp, PRELOAD } from '../platform/electron/build/prepare.ts';
+import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
+import { runProgram, smokeFailures } from './self-check-program.ts';
 
 let out: string;
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), 'vd-app-'));
   await prepareApp(out);
+  // The compiled program finds its libraries as an installed one would.
+  await symlink(path.resolve('node_modules'), path.join(out, 'node_modules'), 'dir');
 }, 120_000);
+
+const compiledShell = async () =>
+  ((await import(pathToFileURL(path.join(out, 'mini', 'main.js')).href)) as { startShell: typeof StartShell; ASSETS_DIR: string });
 
 afterAll(() => rm(out, { recursive: true, force: true }));
 
@@ -32,15 +40,17 @@ describe('the Windows application folder', () => {
   });
 
   it('compiles the shell and every module it reaches, with imports pointing at JavaScript files, loadable by Node', async () => {
-    const modules = (await readdir(out, { recursive: true })).filter((name) => name.endsWith('.js'));
+    const modules: string[] = [];
+    for (const folder of ['dps', 'mini', 'platform']) {
+      for (const name of await readdir(path.join(out, folder), { recursive: true })) if (name.endsWith('.js')) modules.push(path.join(folder, name));
+    }
     expect(modules).toEqual(expect.arrayContaining([ENTRY, 'mini/main.js', 'dps/monitor.js'].map((name) => path.normalize(name))));
     for (const name of modules) {
       const text = await readFile(path.join(out, name), 'utf8');
       expect(text, name).not.toMatch(/from\s+["'][^"']+\.ts["']|import\(["'][^"']+\.ts["']\)/);
       expect(text, name).not.toContain('playwright');
     }
-    await symlink(path.resolve('node_modules'), path.join(out, 'node_modules'), 'dir');
-    const shell = (await import(pathToFileURL(path.join(out, 'mini', 'main.js')).href)) as { ASSETS_DIR: string; startShell: unknown };
+    const shell = await compiledShell();
     expect(shell.ASSETS_DIR).toBe(path.join(out, 'assets'));
     expect(shell.startShell).toBeTypeOf('function');
   });
@@ -48,5 +58,16 @@ describe('the Windows application folder', () => {
   it('refuses to start outside its runtime with the reason, exit code 1', async () => {
     const run = promisify(execFile)(process.execPath, [path.join(out, ENTRY)], { env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('[ошибка запуска] Программа запущена как сценарий') });
+  });
+});
+
+describe.skipIf(NO_SCREEN !== null)(onScreen('the compiled program'), () => {
+  it('passes the smoke test on the Chromium host, with its assets read from the application folder', async () => {
+    const data = path.join(out, 'smoke-data');
+    const { code, out: lines } = await runProgram((await compiledShell()).startShell, ['--mini-smoke', `--user-data=${data}`], out);
+    const { checks, failed } = smokeFailures(lines);
+    expect(checks).toHaveLength(17);
+    expect(failed).toEqual([]);
+    expect([0, 1]).toContain(code);
   });
 });
