@@ -115,6 +115,18 @@ describe('windows', () => {
     expect(await window.invoke('vdMissing', 'read')).toEqual({ found: false });
   });
 
+  it('report every move and resize (those the program makes too), the start of a resize by hand, the page load and the lost focus', () => {
+    const { window, native } = overlay();
+    const seen: string[] = [];
+    for (const event of ['moved', 'resized', 'resize-started', 'page-loaded', 'blurred', 'ready-to-show'] as const) window.on(event, () => seen.push(event));
+    const stop = window.on('moved', () => seen.push('moved again'));
+    stop();
+    stop();
+    for (const name of ['move', 'resize', 'will-resize', 'blur', 'ready-to-show']) native.emit(name);
+    native.webContents.emit('did-finish-load');
+    expect(seen).toEqual(['moved', 'resized', 'resize-started', 'blurred', 'ready-to-show', 'page-loaded']);
+  });
+
   it('send events over the one event channel', () => {
     const { window, native } = overlay();
     window.send('open-settings', { tab: 1 });

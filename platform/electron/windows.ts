@@ -24,8 +24,10 @@ const EMPTY: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 /** The events of the port as the window or its contents emit them. */
 const EVENT_SOURCES: Record<WindowEvent, { on: 'window' | 'contents'; name: string }> = {
   closed: { on: 'window', name: 'closed' },
-  moved: { on: 'window', name: 'moved' },
-  resized: { on: 'window', name: 'resized' },
+  // Electron's "moved" and "resized" come only after the user's own drag; "move" and "resize"
+  // also follow the sizes and positions the program sets, which the port's events must.
+  moved: { on: 'window', name: 'move' },
+  resized: { on: 'window', name: 'resize' },
   blurred: { on: 'window', name: 'blur' },
   'ready-to-show': { on: 'window', name: 'ready-to-show' },
   // Emitted only for resizing by hand, never for sizes the program sets.
