@@ -50,14 +50,14 @@ function overlay() {
 }
 
 describe('windows', () => {
-  it('are frameless, transparent, hidden at first, at the screen-saver level, and sandboxed with the page named for the preload', () => {
+  it('are frameless, transparent, hidden at first, at the screen-saver level, sandboxed with the page named for the preload, and zoomed each on its own', () => {
     const { native } = overlay();
     expect(native.options).toMatchObject({
       x: 1367, y: 24, width: 529, height: 253, minWidth: 260, minHeight: 130,
       show: false, frame: false, transparent: true, alwaysOnTop: true, hasShadow: false, backgroundColor: '#00000000',
       webPreferences: {
         preload: FILES.preload, contextIsolation: true, sandbox: true, nodeIntegration: false,
-        backgroundThrottling: false, additionalArguments: ['--vd-page=overlay'],
+        backgroundThrottling: false, additionalArguments: ['--vd-page=overlay'], zoomMode: 'isolated',
       },
     });
     expect(native.calls).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);

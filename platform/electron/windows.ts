@@ -190,6 +190,9 @@ export function browserWindowOptions(options: WindowOptions, files: ElectronWind
       webSecurity: true,
       spellcheck: false,
       backgroundThrottling: options.backgroundThrottling !== false,
+      // All our pages share the file: origin, and Chromium's zoom is per origin by default: the
+      // counter window's zoom would otherwise scale the picker and the capture helper too.
+      zoomMode: 'isolated',
       additionalArguments: [pageSwitch(options.page)],
     },
   };
