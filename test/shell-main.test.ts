@@ -205,6 +205,19 @@ describe('running and quitting', () => {
     expect(existsSync(path.join(dataDir(), 'dps-last-run.json'))).toBe(true);
   });
 
+  it('with --settings opens the settings panel 400 ms after the counter page has loaded, once', async () => {
+    const { host, shell } = await start(['--settings']);
+    const [counter] = host.windows.list();
+    await host.clock.advance(399);
+    expect(counter.sent.filter((e) => e.event === 'open-settings')).toEqual([]);
+    await host.clock.advance(1);
+    expect(counter.sent.filter((e) => e.event === 'open-settings')).toHaveLength(1);
+    void counter.loadPage();
+    await host.clock.advance(1000);
+    expect(counter.sent.filter((e) => e.event === 'open-settings')).toHaveLength(1);
+    await shell.quit();
+  });
+
   it('quits when the counter window is closed', async () => {
     const { host, shell } = await start();
     host.windows.list()[0].destroy();
