@@ -71,9 +71,6 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
   it('starts one stream for concurrent callers, asks the shell for its source, reports, and cuts boxes of the real screen', async () => {
     const win = await helper(host);
     const page = await playwrightPage(win);
-    // The page's timers run on a clock the test moves; the stream itself runs in real time.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
     sourceRequests.length = 0;
     reports.length = 0;
     const started = await Promise.all([win.invoke('vdCapture', 'ensureStarted'), win.invoke('vdCapture', 'ensureStarted')]);
@@ -96,20 +93,24 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
     const edge = (await win.invoke('vdCapture', 'grab', [{ x: screen.width - 5, y: 0, width: 300, height: 50 }])) as { value: GrabAnswer };
     expect(edge.value).toMatchObject({ ok: true, width: 5, height: 50, frame: 2 });
 
+    // The stream runs in real time, and so does the page's pause 400 ms after the last grab.
     const trackEnabled = () => page.evaluate(() => ((document.querySelector('video')!.srcObject as MediaStream).getVideoTracks()[0]).enabled);
-    await page.clock.runFor(399);
-    expect(await trackEnabled()).toBe(true);
-    await page.clock.runFor(1);
+    const pausedAt = performance.now();
+    let status = await win.invoke('vdCapture', 'status');
+    while (!(status.found && (status.value as { paused: boolean }).paused) && performance.now() - pausedAt < 3000) status = await win.invoke('vdCapture', 'status');
+    expect(status).toMatchObject({ value: { paused: true } });
+    expect(performance.now() - pausedAt).toBeGreaterThanOrEqual(300);
     expect(await trackEnabled()).toBe(false);
-    expect(await win.invoke('vdCapture', 'status')).toMatchObject({ value: { paused: true } });
 
-    // A grab on the paused stream resumes it and waits (here at most the 400 ms) for a fresh picture.
-    const resumed = win.invoke('vdCapture', 'grab', [inside]) as Promise<{ value: GrabAnswer }>;
-    await page.clock.runFor(400);
-    const third = await resumed;
-    expect(third.value).toMatchObject({ ok: true, frame: 3 });
-    expect(await centre(pngOf((third.value as { dataUrl: string }).dataUrl))).toEqual(GREEN_SEEN);
-    expect(await trackEnabled()).toBe(true);
+    // A grab on the paused stream resumes it and waits for a picture taken after that: while
+    // the track was off the video showed black frames, which must never be handed out.
+    for (let frame = 3; frame <= 4; frame++) {
+      const resumed = (await win.invoke('vdCapture', 'grab', [inside])) as { value: GrabAnswer };
+      expect(resumed.value).toMatchObject({ ok: true, frame });
+      expect(await centre(pngOf((resumed.value as { dataUrl: string }).dataUrl))).toEqual(GREEN_SEEN);
+      expect(await trackEnabled()).toBe(true);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    }
 
     await win.invoke('vdCapture', 'stop');
     expect(await win.invoke('vdCapture', 'status')).toMatchObject({ value: { ready: false, paused: false } });
@@ -141,10 +142,12 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
       frame.srcdoc = '<p>x</p>';
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve));
-      const inner = frame.contentWindow as unknown as { vdBridge?(kind: string, channel: string, payload: unknown): Promise<unknown> };
-      return inner.vdBridge ? inner.vdBridge('invoke', 'captureApi:sourceId', null).then(() => 'answered', (e: Error) => e.message) : 'no bridge';
+      const inner = frame.contentWindow as unknown as { captureApi?: unknown; vdBridge?(kind: string, channel: string, payload: unknown): Promise<unknown> };
+      const direct = inner.vdBridge ? await inner.vdBridge('invoke', 'captureApi:sourceId', null).then(() => 'answered', (e: Error) => e.message) : 'no bridge';
+      return { api: inner.captureApi === undefined ? 'none' : 'given', direct };
     });
-    expect(['no bridge', 'Запрос не с нашей страницы.']).toContain(answer);
+    expect(answer.api).toBe('none');
+    expect(['no bridge', 'Запрос не с нашей страницы.']).toContain(answer.direct);
     win.destroy();
   });
 });

@@ -195,7 +195,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         const headers: Record<string, string> = grant.allows(this) ? {} : { 'Permissions-Policy': 'display-capture=()' };
         return route.fulfill({ status: 200, contentType: served.contentType, headers, body: served.body });
       });
-      const api = pageApiScript(this.page, BRIDGE_BINDING);
+      const api = pageApiScript(this.page, BRIDGE_BINDING, PAGE_ORIGIN);
       if (api) await context.addInitScript(api);
       const vd = vdPageScript(this.page, { origin: PAGE_ORIGIN, binding: BRIDGE_BINDING, event: PAGE_EVENT });
       if (vd) await context.addInitScript(vd);

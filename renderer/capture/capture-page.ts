@@ -57,6 +57,8 @@ export interface PageEnvironment {
   setTimeout(callback: () => void, ms: number): () => void;
   /** Calls back at the next display refresh. */
   nextRefresh(callback: () => void): void;
+  /** Milliseconds on the clock the video's frame times are given in (`performance.now`). */
+  now(): number;
 }
 
 /** Russian words for what the browser says when a stream does not come up. */
@@ -202,9 +204,14 @@ export function createCapturePage(env: PageEnvironment): CapturePage {
     }, PAUSE_AFTER_MS);
   }
 
-  /** Settles once the video's picture has moved on, or after the wait. */
-  function freshFrame(): Promise<void> {
-    const before = env.video.currentTime;
+  /**
+   * Settles once the video shows a picture taken after `since`, or after the wait. While its
+   * track was off the video showed black frames, and a live video's playback time moves on
+   * with the clock, frames or not: so where the browser tells each frame's capture time, that
+   * time is what counts; elsewhere the playback time moving on at a display refresh.
+   */
+  function freshFrame(since: number): Promise<void> {
+    const video = env.video;
     return new Promise<void>((resolve) => {
       let done = false;
       const finish = () => {
@@ -214,9 +221,20 @@ export function createCapturePage(env: PageEnvironment): CapturePage {
         resolve();
       };
       const cancelWait = env.setTimeout(finish, FRESH_FRAME_WAIT_MS);
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        const look = () =>
+          video.requestVideoFrameCallback((_now, frame) => {
+            if (done) return;
+            if ((frame.captureTime ?? frame.presentationTime) >= since) finish();
+            else look();
+          });
+        look();
+        return;
+      }
+      const before = video.currentTime;
       const look = () => {
         if (done) return;
-        if (env.video.currentTime !== before) finish();
+        if (video.currentTime !== before) finish();
         else env.nextRefresh(look);
       };
       env.nextRefresh(look);
@@ -229,8 +247,9 @@ export function createCapturePage(env: PageEnvironment): CapturePage {
       if (!rect) return { ok: false, error: 'неверная область захвата' };
       if (!ready || !stream || !(env.video.videoWidth > 0)) return { ok: false, error: lastError ?? 'поток не готов' };
       if (paused) {
+        const resumedAt = env.now();
         setPaused(false);
-        await freshFrame();
+        await freshFrame(resumedAt);
         if (!ready) return { ok: false, error: lastError ?? 'поток не готов' };
       }
       const picture = { width: env.video.videoWidth, height: env.video.videoHeight };

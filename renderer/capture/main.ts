@@ -29,6 +29,7 @@ const page = createCapturePage({
     return () => window.clearTimeout(timer);
   },
   nextRefresh: (callback) => void window.requestAnimationFrame(() => callback()),
+  now: () => performance.now(),
 });
 
 Object.defineProperty(window, 'vdCapture', { value: Object.freeze(page), enumerable: false });
