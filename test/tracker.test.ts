@@ -81,6 +81,11 @@ describe('line tracker', () => {
       [[A], [A, hit('143 740')], [A, hit('1743 740')], [A, hit('743 740')], 'stop'],
       [743740],
     ],
+    [
+      'a scroll that leaves the second of two identical lines on top is not taken for one row less because the next line hits the same target',
+      [[A, D, E], [A, D, E, hit('4 295', 'Альфа Самец'), hit('4 295', 'Альфа Самец')], [hit('4 295', 'Альфа Самец'), hit('18 201', 'Альфа Самец'), F], 'stop'],
+      [4295, 4295, 18201, 1260],
+    ],
     ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
     ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
     ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],

@@ -66,8 +66,10 @@ export function commonOffset(sim: SimilarityAt, slots: number, lines: number): {
   for (let d = -Math.min(MAX_NEGATIVE_OFFSET, lines - 1); d < slots; d++) {
     let score = 0;
     for (let j = Math.max(0, -d); j < lines && j + d < slots; j++) {
-      const e = evidence(sim(j + d, j));
-      score += e > 0 ? e : -MISMATCH_PENALTY;
+      // A pair only loosely alike (two hits on one target) explains its row no better than
+      // none: after «A, B, B» the frame «B, C» on B's target scrolled by two, not by one.
+      const s = sim(j + d, j);
+      score += s >= OFF_ROW_MIN ? evidence(s) : -MISMATCH_PENALTY;
     }
     if (score > best.score + 1e-9) best = { offset: d, score };
   }
