@@ -18,7 +18,8 @@ import {
 import { createPortCaptureHost } from '../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import type { Page } from 'playwright-core';
-import { FRAME_PLAYER, loadFrames, NO_SCREEN, onScreen, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
+import { FRAME_PLAYER, loadFrames, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ASSETS = path.join(ROOT, 'assets');
@@ -67,7 +68,8 @@ function timedRecognizer(inner: RecognizerPort, clock: VirtualScheduler): Recogn
   };
 }
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('a combat log played on the X screen'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('a combat log played on the X screen'), () => {
+  let screen: PrivateScreen;
   let host: ChromiumHost;
   let page: Page;
   let recording: LoadedRecording;
@@ -78,7 +80,8 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a combat log played on the X scree
     const loaded = await loadRecording(RECORDING);
     if (!loaded.ok) throw new Error(loaded.error);
     recording = loaded.recording;
-    host = await createChromiumHost({ pages: { overlay: FRAME_PLAYER } });
+    screen = await startPrivateScreen();
+    host = await createChromiumHost({ display: screen.display, pages: { overlay: FRAME_PLAYER } });
     ({ page } = await showWindow(host, 'overlay', { x: 60, y: 40, width: 800, height: 500 }));
     await loadFrames(page, recording.frames.map((f) => f.png));
     await showFrame(page, 0);
@@ -87,6 +90,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('a combat log played on the X scree
   }, 30_000);
   afterAll(async () => {
     await host?.close();
+    await screen?.close();
   });
 
   it.each([

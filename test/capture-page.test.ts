@@ -4,7 +4,8 @@ import { CAPTURE_BRIDGE, createCaptureEngine } from '../dps/capture.ts';
 import { createPortCaptureHost } from '../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import type { HostWindow, PlatformPort } from '../platform/port.ts';
-import { NO_SCREEN, onScreen, playwrightPage, screenBoxOf, screenShows, showWindow } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
+import { playwrightPage, screenBoxOf, screenShows, showWindow } from './fixtures/x-screen.ts';
 
 const GREEN = '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#00ff00"><div id="all" style="position:fixed;inset:0"></div></body>';
 
@@ -32,7 +33,8 @@ async function helper(host: ChromiumHost, granted = true): Promise<HostWindow> {
   return win;
 }
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromium'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture helper page in Chromium'), () => {
+  let screen: PrivateScreen;
   let host: ChromiumHost;
   /** Where a green window shows on the screen. */
   let green: { x: number; y: number; width: number; height: number };
@@ -40,7 +42,8 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
   const reports: Array<{ payload: unknown; sender: HostWindow }> = [];
 
   beforeAll(async () => {
-    host = await createChromiumHost({ pages: { overlay: GREEN } });
+    screen = await startPrivateScreen();
+    host = await createChromiumHost({ display: screen.display, pages: { overlay: GREEN } });
     host.bridge.handle(CAPTURE_BRIDGE.sourceId, (_payload, sender) => {
       sourceRequests.push(sender);
       return { sourceId: 'screen:0:0' };
@@ -52,6 +55,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
   }, 30_000);
   afterAll(async () => {
     await host?.close();
+    await screen?.close();
   });
 
   it('loads as a black page titled for the user, and before a stream every grab is refused in Russian', async () => {
@@ -152,17 +156,20 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the capture helper page in Chromiu
   });
 });
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('the capture engine on the Chromium host'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture engine on the Chromium host'), () => {
+  let screen: PrivateScreen;
   let host: ChromiumHost;
   let green: { x: number; y: number; width: number; height: number };
   beforeAll(async () => {
-    host = await createChromiumHost({ pages: { overlay: GREEN } });
+    screen = await startPrivateScreen();
+    host = await createChromiumHost({ display: screen.display, pages: { overlay: GREEN } });
     const { page } = await showWindow(host, 'overlay', { x: 300, y: 500, width: 400, height: 300 });
     green = await screenBoxOf(page, '#all');
     expect(await screenShows(host, green.x + 50, green.y + 50, [0, 255, 0])).toBe(true);
   }, 30_000);
   afterAll(async () => {
     await host?.close();
+    await screen?.close();
   });
 
   it('takes frames from the live stream of the helper page, showing what the screenshot shows', async () => {

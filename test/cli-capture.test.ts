@@ -8,7 +8,7 @@ import { parseLines } from '../dps/parser.ts';
 import { parseArea, runCapture } from '../mini/cli/capture.ts';
 import { EXIT, type CliIo } from '../mini/cli/io.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
-import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '..', 'assets');
 
@@ -51,19 +51,14 @@ describe('capture command', () => {
     expect(err.join('\n')).toMatch(message);
   });
 
-  it.skipIf(NO_SCREEN !== null)(onScreen('refuses an area off the screen'), async () => {
-    const { io, err } = memoryIo();
-    expect(await runCapture(['--area', '100000,100000,50,50', '--out', path.join(dir, 'off.png')], io)).toBe(EXIT.usage);
-    expect(err.join('\n')).toMatch(/выходит за экран/);
-  });
-
   it('says there is no display', async () => {
     const { io, err } = memoryIo();
     expect(await runCapture(['--area', '0,0,50,50', '--out', path.join(dir, 'a.png')], io, { display: '' })).toBe(EXIT.failed);
     expect(err.join('\n')).toMatch(/Нет экрана/);
   });
 
-  describe.skipIf(NO_SCREEN !== null)(onScreen('on the real screen'), () => {
+  describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('on the real screen'), () => {
+    let screen: PrivateScreen;
     let host: ChromiumHost;
     let page: Page;
     let box: { x: number; y: number; width: number; height: number };
@@ -71,7 +66,8 @@ describe('capture command', () => {
       const lines = LOG.map((line) => `<div>${line}</div>`).join('');
       const html = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#141414">
         <div id="log" style="position:absolute;left:20px;top:20px;padding:6px;font:16px 'DejaVu Sans';color:#f0f0f0;line-height:22px">${lines}</div></body>`;
-      host = await createChromiumHost({ pages: { overlay: html } });
+      screen = await startPrivateScreen();
+      host = await createChromiumHost({ display: screen.display, pages: { overlay: html } });
       const win = host.windows.create({ page: 'overlay', bounds: { x: 200, y: 150, width: 640, height: 320 } });
       win.showInactive();
       await win.loadPage();
@@ -90,19 +86,26 @@ describe('capture command', () => {
     }, 20_000);
     afterAll(async () => {
       await host?.close();
+      await screen?.close();
+    });
+
+    it('refuses an area off the screen', async () => {
+      const { io, err } = memoryIo();
+      expect(await runCapture(['--area', '100000,100000,50,50', '--out', path.join(dir, 'off.png')], io, { display: screen.display })).toBe(EXIT.usage);
+      expect(err.join('\n')).toMatch(/выходит за экран/);
     });
 
     it('writes the raw area and a prepared frame the recogniser reads the hits from', async () => {
       const area = `${box.x},${box.y},${box.width},${box.height}`;
       const rawFile = path.join(dir, 'raw.png');
       const { io, out } = memoryIo();
-      expect(await runCapture(['--area', area, '--out', rawFile, '--raw'], io)).toBe(EXIT.ok);
+      expect(await runCapture(['--area', area, '--out', rawFile, '--raw'], io, { display: screen.display })).toBe(EXIT.ok);
       const raw = await readFile(rawFile);
       expect([raw.readUInt32BE(16), raw.readUInt32BE(20)]).toEqual([box.width, box.height]);
       expect(out.join('\n')).toContain('без подготовки');
 
       const preparedFile = path.join(dir, 'prepared.png');
-      expect(await runCapture(['--area', area, '--out', preparedFile], memoryIo().io)).toBe(EXIT.ok);
+      expect(await runCapture(['--area', area, '--out', preparedFile], memoryIo().io, { display: screen.display })).toBe(EXIT.ok);
       const engine = new OcrEngine(ASSETS, path.join(dir, 'ocr-cache'));
       try {
         const result = await engine.recognize(await readFile(preparedFile));

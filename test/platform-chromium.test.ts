@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, decodeXwd, toRgba, type ChromiumHost } from '../platform/chromium/index.ts';
-import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
 
 /** A ZPixmap dump of `pixels` (0xRRGGBB) at 32 or 16 bits a pixel, as the X tools write it. */
 function xwdDump(width: number, pixels: number[], bits: 32 | 16, lsb = true): Buffer {
@@ -74,13 +74,16 @@ describe('X protocol image conversion', () => {
   });
 });
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('Chromium host on the X screen'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('Chromium host on the X screen'), () => {
+  let screen: PrivateScreen;
   let host: ChromiumHost;
   beforeAll(async () => {
-    host = await createChromiumHost();
+    screen = await startPrivateScreen();
+    host = await createChromiumHost({ display: screen.display });
   });
   afterAll(async () => {
     await host?.close();
+    await screen?.close();
   });
 
   it('refuses to start without a display, or with a display no server answers', async () => {
@@ -103,7 +106,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('Chromium host on the X screen'), (
   it('shows a page in a real window, invokes it, serves its bridge, and the screenshot sees it', async () => {
     const html = `<!doctype html><body style="margin:0;background:#00ff00">
       <script>globalThis.probe = { add: async (a, b) => a + b, boom() { throw new Error('сломано'); } };</script></body>`;
-    const local = await createChromiumHost({ pages: { overlay: html } });
+    const local = await createChromiumHost({ display: screen.display, pages: { overlay: html } });
     try {
       local.bridge.handle('echo', (payload, sender) => ({ payload, sender: sender.id }));
       const win = local.windows.create({ page: 'overlay', bounds: { x: 100, y: 120, width: 400, height: 300 } });

@@ -8,4 +8,4 @@ export {
   type ChromiumHostOptions,
 } from './host.ts';
 export { decodeXwd, findScreenTool, grabScreen, openScreen, screenPng, type ScreenPixels, type ScreenReader, type ScreenTool } from './x11-screen.ts';
-export { connectX11Screen, toRgba } from './x11-client.ts';
+export { connectX11Screen, toRgba, type X11ScreenReader } from './x11-client.ts';
