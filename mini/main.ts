@@ -35,7 +35,7 @@ import {
   createStartupLog, errorDetails, installEscapedErrorHandlers, startupLogWanted, type ProcessEvents, type StartupLog,
 } from './shell/startup-log.ts';
 import { currentExeFile, UpdateWatch } from './update-watch.ts';
-import { MonitorWiring } from './wiring.ts';
+import { MonitorWiring, type Broadcast } from './wiring.ts';
 
 export const APP_TITLE = 'Vardolin';
 export const SINGLE_INSTANCE_KEY = 'vd-dps-meter';
@@ -164,7 +164,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
 
   // The parts reach each other through closures that run only once all of them exist.
   const events = createEventSender({ counter: () => overlay.current(), picker: () => null });
-  const broadcast = (event: string, payload: unknown) => events.send(event as never, payload as never);
+  const broadcast: Broadcast = (event, payload) => events.send(event, payload);
 
   const wiring: MonitorWiring = new MonitorWiring({
     clock,
@@ -357,9 +357,9 @@ function monitorPort(wiring: MonitorWiring, assetsDir: string): MonitorPort {
     start: () => wiring.start(),
     stop: () => wiring.stop(),
     toggle: () => wiring.toggle(),
-    reset: () => wiring.reset() as ReturnType<MonitorPort['reset']>,
+    reset: () => wiring.reset(),
     probe: () => wiring.probe(),
-    probeLoot: () => wiring.probeLoot() as ReturnType<MonitorPort['probeLoot']>,
+    probeLoot: () => wiring.probeLoot(),
     async lootItems() {
       wiring.ensureMonitor();
       if (items === null) {
@@ -391,11 +391,11 @@ function framePort(wiring: MonitorWiring, capture: CaptureEngine): FramePort {
 
 function runsPort(runs: RunBook): RunsPort {
   return {
-    runState: () => runs.runState() as ReturnType<RunsPort['runState']>,
+    runState: () => runs.runState(),
     runSummary: () => runs.runSummary(),
-    runUpload: () => runs.performUpload() as ReturnType<RunsPort['runUpload']>,
-    correctLoot: (values) => runs.applyLootCorrection(values) as ReturnType<RunsPort['correctLoot']>,
-    lootStopped: (kind, stopped) => runs.lootStopped(kind, stopped) as ReturnType<RunsPort['lootStopped']>,
+    runUpload: () => runs.performUpload(),
+    correctLoot: (values) => runs.applyLootCorrection(values),
+    lootStopped: (kind, stopped) => runs.lootStopped(kind, stopped),
     siteLogin: (request) => runs.siteLogin(request),
     siteLogout: () => runs.siteLogout(),
     sitePing: (address) => runs.sitePing(address),

@@ -13,7 +13,8 @@ import { loginToSite, pingSite, uploadRun, type LoginAnswer, type PingAnswer, ty
 import type { Clock, ExternalPort } from '../platform/port.ts';
 import { describe, nodeDataFs, readJsonFile, type DataFs } from './json-file.ts';
 import type { DpsSettings } from './settings-record.ts';
-import type { Broadcast, LootState } from './wiring.ts';
+import type { LootState, RunSummaryView, SiteState, UploadResult, UploadState } from '../renderer/contract.ts';
+import type { Broadcast } from './wiring.ts';
 
 export const LAST_RUN_FILE = 'dps-last-run.json';
 export const NO_DAMAGE_ERROR = 'В забеге не было урона — выгружать нечего.';
@@ -30,39 +31,7 @@ export interface LastRun {
   uploadError: string;
 }
 
-export interface SiteState {
-  url: string;
-  login: string;
-  authorized: boolean;
-  autoUpload: boolean;
-}
-
-export interface RunSummaryView {
-  startedAt: string;
-  endedAt: string;
-  durationMs: number;
-  totalDamage: number;
-  totalHits: number;
-  totalDps: number;
-  maxDps: number;
-  bosses: RunSummary['bosses'];
-  checklist: RunSummary['checklist'];
-  loot: RunSummary['loot'];
-  app: RunSummary['app'] | null;
-  bossCount: number;
-  targetCount: number;
-  checklistDone: number;
-  checklistTotal: number;
-}
-
-export type UploadState =
-  | { hasRun: false; site: SiteState }
-  | ({ hasRun: true; site: SiteState; summary: RunSummaryView } & Omit<LastRun, 'run'>);
-
-export type UploadResult =
-  | ({ state: UploadState } & Extract<UploadAnswer, { ok: true }>)
-  | { ok: false; error: string; status?: number; state?: UploadState }
-  | { ok: true; corrected: true; state: UploadState; loot: LootState };
+export type { RunSummaryView, SiteState, UploadResult, UploadState };
 
 /** What the run flow uses of the settings store. */
 export interface RunsSettings {
@@ -246,7 +215,7 @@ export class RunBook {
     }
     // A run that finished while this upload waited is the last run now; this answer is not its own.
     if (this.last === record) await this.saveLastRun();
-    const result = { ...answer, state: this.uploadState() } as UploadResult;
+    const result: UploadResult = { ...answer, state: this.uploadState() };
     this.options.broadcast('upload-result', result);
     return result;
   }

@@ -9,6 +9,7 @@
  */
 import { areaIsUsable } from '../dps/capture.ts';
 import { object, type Infer, type Schema } from '../dps/schema.ts';
+import type { WindowSettings } from '../renderer/contract.ts';
 
 type AnySchema = Schema<unknown> & { readonly shape?: Record<string, AnySchema> };
 
@@ -168,6 +169,10 @@ export const DEFAULT_SETTINGS: Readonly<DpsSettings> = deepFreeze(structuredClon
 
 /** The settings record as the counter window sees it: the access key never, only whether one is stored. */
 export type WindowSettingsView = Omit<DpsSettings, 'site'> & { site: SiteSettings & { authorized: boolean } };
+
+// The bridge's contract names the same record; a field added to one and not the other fails here.
+const _sameRecord: [(view: WindowSettingsView) => WindowSettings, (contract: WindowSettings) => Omit<WindowSettingsView, 'updateKey'>] = [(v) => v, (c) => c];
+void _sameRecord;
 
 export function windowSettingsView(record: DpsSettings, authorized: boolean, pinned: boolean): WindowSettingsView {
   const copy = structuredClone(record);

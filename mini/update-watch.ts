@@ -12,7 +12,9 @@ import {
   type UpdateCheckAnswer,
 } from '../dps/update.ts';
 import type { Clock, Disposer } from '../platform/port.ts';
+import type { UpdateState } from '../renderer/contract.ts';
 import type { DpsSettings } from './settings-record.ts';
+import type { Broadcast } from './wiring.ts';
 
 export const UPDATE_FIRST_DELAY_MS = 12_000;
 export const UPDATE_REPEAT_MS = 6 * 60 * 60 * 1000;
@@ -27,19 +29,7 @@ export const NO_OFFER = 'нет сведений о новой версии — 
 export const DEVELOPMENT_TREE = 'Обновление доступно только у собранного приложения.';
 export const EMPTY_LOG = 'журнал обновления пока пуст';
 
-export interface UpdateState {
-  checked: boolean;
-  checking: boolean;
-  available: boolean;
-  downloading: boolean;
-  progress: number;
-  currentVersion: string;
-  version: string;
-  size: number;
-  error: string;
-  test: boolean;
-  logAvailable: boolean;
-}
+export type { UpdateState };
 
 /** The executable to replace: a portable launcher's file when it names one that exists, else the running one. */
 export function currentExeFile(env: NodeJS.ProcessEnv, executable: string, isFile: (file: string) => boolean = fileExists): string {
@@ -71,7 +61,7 @@ export interface UpdateWatchOptions {
   exeFile: () => string;
   /** The process the replacement script waits for. */
   processId: number;
-  broadcast: (event: string, payload: unknown) => void;
+  broadcast: Broadcast;
   log: (line: string) => void;
   quit: () => void;
   helperOptions?: HelperOptions;

@@ -3,15 +3,16 @@
  * is created on first need, the live screen stream is wanted exactly while monitoring runs,
  * snapshots reach the window at most every 250 ms, state changes and scan errors at once.
  */
-import { DpsMonitor, type DpsMonitorOptions, type MonitorSnapshot, type RunSnapshot, type RunSummary } from '../dps/monitor.ts';
+import { DpsMonitor, type DpsMonitorOptions, type MonitorSnapshot, type RunSummary } from '../dps/monitor.ts';
 import type { MonitorTimers } from '../dps/monitor/types.ts';
 import type { Clock, Disposer } from '../platform/port.ts';
+import type { EventName, LootState, ResetState, UploadState, VdEvents } from '../renderer/contract.ts';
 import type { DpsSettings } from './settings-record.ts';
 
 export const SNAPSHOT_BROADCAST_MS = 250;
 
 /** Sends one event to the counter window, or drops it when there is none. */
-export type Broadcast = (event: string, payload: unknown) => void;
+export type Broadcast = <E extends EventName>(event: E, payload: VdEvents[E]) => void;
 
 /**
  * Passes snapshots on at most every {@link SNAPSHOT_BROADCAST_MS}, always the newest, and never
@@ -63,28 +64,10 @@ export interface WiringCapture {
 /** What the reset needs of the run flow. */
 export interface WiringRuns {
   clearLastRun(): Promise<void>;
-  uploadState(): unknown;
+  uploadState(): UploadState;
 }
 
-export interface LootState {
-  tracked: boolean;
-  auto: boolean;
-  gold: number;
-  runes: number;
-  cards: number;
-  seals: number;
-  bossCards: number;
-  scanned: MonitorSnapshot['loot']['scanned'];
-  manual: MonitorSnapshot['loot']['manual'];
-  stopped: MonitorSnapshot['loot']['stopped'];
-}
-
-export interface ResetState {
-  running: boolean;
-  run: RunSnapshot;
-  upload: unknown;
-  loot: LootState;
-}
+export type { LootState, ResetState };
 
 export interface WiringOptions {
   clock: Clock;
