@@ -1,24 +1,11 @@
 /** Records the shell would send the pages, for the page tests and the screenshots. */
 import type { MonitorSnapshot, UpdateState, WindowSettings } from '../renderer/contract.ts';
+import { SETTINGS } from './bridge-fixture.ts';
 import type { FakeShell } from './page-harness.ts';
 
+/** The shell's settings record as the window sees it, with the given fields replaced. */
 export function settingsRecord(over: Partial<WindowSettings> = {}): WindowSettings {
-  return {
-    area: { x: 317, y: 808, width: 415, height: 436 },
-    rpsActive: 20,
-    rpsInactive: 5,
-    activeSwitchMs: 30000,
-    dpsModel: { separationDelay: { boss: 20000, elite: 15000, common: 5000 }, similarityMethod: 'lev', similarityBarrier: 0.2, enableAliases: false },
-    view: { mode: 'priority', maxBosses: 2, maxElites: 2, showCommon: true, panelView: 'full' },
-    ocr: { lang: 'ru', scaling: 'auto', brightnessBarrier: 0.24, bwFilter: false, autoCrop: true, psm: 6, whitelist: null },
-    overlay: { enabled: true, x: -1, y: 40, width: 529, fontSize: 12, opacity: 90, clickThrough: true, pinned: false },
-    refreshDelayMs: 500,
-    showOcrStat: true,
-    showSimpleStat: true,
-    loot: { enabled: false, area: { x: 0, y: 0, width: 0, height: 0 }, rps: 1 },
-    site: { url: 'https://example.test', login: '', autoUpload: true, authorized: false },
-    ...over,
-  };
+  return { ...structuredClone(SETTINGS), ...over };
 }
 
 export function updateState(over: Partial<UpdateState> = {}): UpdateState {
@@ -65,7 +52,7 @@ export function snapshot(over: SnapshotIn = {}): MonitorSnapshot {
   } as MonitorSnapshot;
 }
 
-export const SITE = { url: 'https://example.test', login: '', authorized: false, autoUpload: true };
+export const SITE = { ...SETTINGS.site };
 
 /** Answers for everything the counter page asks at start-up and in ordinary use. */
 export function counterShell(shell: FakeShell, settings: WindowSettings = settingsRecord()): void {

@@ -60,7 +60,7 @@ describe('settings panel', () => {
     const saved = shell.payloads('dps.saveSettings')[0] as Record<string, unknown>;
     expect(saved.area).toEqual({ x: 0, y: 808, width: 100, height: 12 });
     expect(saved.rpsActive).toBe(30);
-    expect(saved.site).toEqual({ url: 'https://example.test', autoUpload: true });
+    expect(saved.site).toEqual({ url: SITE.url, autoUpload: true });
     expect(saved.loot).toEqual({ enabled: false, area: { x: 0, y: 0, width: 0, height: 0 }, rps: 1 });
     expect((saved.dpsModel as { similarityMethod: string }).similarityMethod).toBe('lev');
     await context.close();
@@ -169,7 +169,7 @@ describe('run panel', () => {
     await page.fill('#site-password', 'секрет');
     await page.press('#site-password', 'Enter');
     await expect.poll(() => text(page, '#site-label')).toBe('✓ Вошли как пользователь');
-    expect(shell.payloads('dps.siteLogin')).toEqual([{ url: 'https://example.test', login: 'игрок', password: 'секрет' }]);
+    expect(shell.payloads('dps.siteLogin')).toEqual([{ url: SITE.url, login: 'игрок', password: 'секрет' }]);
     expect(await page.isVisible('#site-form')).toBe(false);
     expect(await page.inputValue('#site-password')).toBe('');
 

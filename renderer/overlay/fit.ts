@@ -2,7 +2,8 @@
  * Fitting the window to an open panel: one measurement, one change of size, and a token that
  * makes every fit but the newest give up before it asks the shell.
  */
-import type { Overlay, PanelOptions } from './state.ts';
+import { show, toggleClass } from '../shared/dom.ts';
+import { panelOpen, type Overlay, type PanelOptions } from './state.ts';
 import { outerSize } from './view.ts';
 
 export const PANEL_MIN_WIDTH = 620;
@@ -32,6 +33,22 @@ export interface PanelParts {
   body: HTMLElement;
   header: HTMLElement | null;
   minWidth: number;
+}
+
+/** The parts of a panel that its fit measures. */
+export function panelParts(panel: HTMLElement): PanelParts {
+  return { body: panel.querySelector<HTMLElement>('.panel-body')!, header: panel.querySelector<HTMLElement>('.panel-header'), minWidth: PANEL_MIN_WIDTH };
+}
+
+/**
+ * Shows or hides a panel and highlights its header button; while any panel is open the counter
+ * view is hidden and the whole window takes the mouse, which the shell is told.
+ */
+export function showPanel(o: Overlay, panel: HTMLElement, button: HTMLElement, open: boolean): void {
+  show(panel, open);
+  toggleClass(document.body, 'panel-open', panelOpen(o.state));
+  toggleClass(button, 'active', open);
+  o.bridge.send('dps.overlaySettingsOpen', open);
 }
 
 export function fitPanelOnce(o: Overlay, token: number, parts: PanelParts): Promise<void> {

@@ -1,4 +1,5 @@
 /** The shell's records the page keeps (Part of the page state), read from untrusted answers. */
+import type { SiteState, UpdateState } from '../contract.ts';
 import { bool, isRec, list, num, rec, str } from '../shared/read.ts';
 import { readCounts, type LootCounts } from './snapshot.ts';
 
@@ -6,12 +7,7 @@ export const LOOT_KINDS = ['gold', 'runes', 'cards', 'seals'] as const;
 export type LootKindName = (typeof LOOT_KINDS)[number];
 export type KindFlags = Record<LootKindName, boolean>;
 
-export interface SiteInfo {
-  url: string;
-  login: string;
-  authorized: boolean;
-  autoUpload: boolean;
-}
+export type SiteInfo = SiteState;
 
 export interface BossLine {
   name: string;
@@ -49,19 +45,7 @@ export interface LootStateInfo extends LootCounts {
   stopped: KindFlags;
 }
 
-export interface UpdateInfo {
-  checked: boolean;
-  checking: boolean;
-  available: boolean;
-  downloading: boolean;
-  progress: number;
-  currentVersion: string;
-  version: string;
-  size: number;
-  error: string;
-  test: boolean;
-  logAvailable: boolean;
-}
+export type UpdateInfo = UpdateState;
 
 export function readSite(raw: unknown): SiteInfo | null {
   if (!isRec(raw)) return null;

@@ -1,23 +1,16 @@
 /** The run panel: summary tiles, boss table, loot corrections and the site connection. */
 import { ask } from '../shared/bridge.ts';
-import { byId, el, headOf, rowOf, setText, show, toggleClass, wideRow } from '../shared/dom.ts';
+import { byId, el, headOf, rowOf, setLine, setText, show, toggleClass, wideRow } from '../shared/dom.ts';
 import { fmt, fmtClock, fmtCompact, runElapsedMs } from '../shared/format.ts';
 import { errorMessage, rec, str } from '../shared/read.ts';
-import { growForPanel, PANEL_MIN_WIDTH, type PanelParts } from './fit.ts';
+import { growForPanel, panelParts, showPanel } from './fit.ts';
 import { bindRunLoot, LootBlock } from './loot-block.ts';
 import { readLootState, readSite, readUpload, type LootKindName, type SiteInfo } from './records.ts';
 import { categoryLabel } from './roster.ts';
 import { readRun } from './snapshot.ts';
-import { panelOpen, type Overlay, type PanelOptions } from './state.ts';
+import type { Overlay, PanelOptions } from './state.ts';
 
 const TICK_MS = 1000;
-
-type Tone = 'warn' | 'ok' | 'neutral';
-function setLine(node: HTMLElement, text: string, tone: Tone = 'neutral'): void {
-  setText(node, text);
-  toggleClass(node, 'warn', tone === 'warn');
-  toggleClass(node, 'ok', tone === 'ok');
-}
 
 interface Tile {
   value: string;
@@ -49,7 +42,6 @@ export function runTiles(o: Overlay): Tile[] {
 export function bindRun(o: Overlay): void {
   const s = o.state;
   const panel = byId('run-panel');
-  const parts = (): PanelParts => ({ body: panel.querySelector<HTMLElement>('.panel-body')!, header: panel.querySelector<HTMLElement>('.panel-header'), minWidth: PANEL_MIN_WIDTH });
   const runButton = byId('btn-run');
   const tiles = byId('run-tiles');
   const message = byId('run-message');
@@ -157,15 +149,12 @@ export function bindRun(o: Overlay): void {
     if (next && s.settingsOpen) await o.toggleSettings(false, { keepBase: true });
     if (!next && !s.runOpen) return;
     s.runOpen = next;
-    show(panel, next);
-    toggleClass(document.body, 'panel-open', panelOpen(s));
-    toggleClass(runButton, 'active', next);
-    o.bridge.send('dps.overlaySettingsOpen', next);
+    showPanel(o, panel, runButton, next);
     if (next) {
       await o.loadSettings();
       await o.refreshRunState();
       o.renderRunPanel();
-      await growForPanel(o, true, parts());
+      await growForPanel(o, true, panelParts(panel));
     } else {
       await o.saveSettingsForm().catch(() => undefined);
       await growForPanel(o, false, null, options);

@@ -2,15 +2,7 @@
  * What the program's self-checks read of the counter page: a small object on the page's
  * window, called with data only (selectors), never with code.
  */
-
-export interface ElementReading {
-  visible: boolean;
-  value: string | null;
-  text: string;
-  scrollHeight: number;
-  clientHeight: number;
-  rows: number;
-}
+import type { ElementReading } from '../../mini/self-check/page.ts';
 
 function find(selector: unknown): HTMLElement | null {
   if (typeof selector !== 'string') return null;

@@ -5,19 +5,8 @@
 import type { MonitorSnapshot } from '../../dps/monitor/snapshot.ts';
 import { bool, list, num, numOrNull, rec, str, type Rec } from '../shared/read.ts';
 
-export interface TargetInfo {
-  name: string;
-  category: string;
-  hits: number;
-  damage: number;
-  dps: number;
-  maxHitDamage: number;
-  timeMs: number;
-  startTime: number;
-  damagePercent: number;
-  hp: number | null;
-  hpPercent: number | null;
-}
+/** A target of the snapshot; its category as sent, since an unknown one must still draw. */
+export type TargetInfo = Omit<MonitorSnapshot['targets'][number], 'index' | 'endTime' | 'category'> & { category: string };
 
 export interface ChecklistLine {
   name: string;

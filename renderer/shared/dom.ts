@@ -34,6 +34,15 @@ export function toggleClass(node: Element, name: string, on: boolean): void {
   if (node.classList.contains(name) !== on) node.classList.toggle(name, on);
 }
 
+export type Tone = 'warn' | 'ok' | 'neutral';
+
+/** A message line: its text and whether it warns, reports success or just informs. */
+export function setLine(node: HTMLElement, text: string, tone: Tone = 'neutral'): void {
+  setText(node, text);
+  toggleClass(node, 'warn', tone === 'warn');
+  toggleClass(node, 'ok', tone === 'ok');
+}
+
 /** A table row holding one cell across all columns. */
 export function wideRow(text: string, columns: number, className = 'empty'): HTMLTableRowElement {
   const row = el('tr', className);
