@@ -69,6 +69,7 @@ let logged: string[];
 let exits: number[];
 let answers: Record<string, unknown>;
 let started: number;
+let files: Map<string, string>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vd-self-check-'));
@@ -81,6 +82,7 @@ beforeEach(async () => {
   logged = [];
   exits = [];
   started = 0;
+  files = new Map();
   answers = {
     'dps.capturePreview': { ok: true, dataUrl: 'data:image/png;base64,AAAA' },
     'dps.probe': { ok: true, lines: ['2 310 урона. Цель: Кабан Вожак'] },
@@ -97,15 +99,20 @@ function deps(overrides: Partial<SelfCheckDeps> = {}): SelfCheckDeps {
     window: () => (counter && !counter.isDestroyed() ? counter : null),
     ready: Promise.resolve(),
     page: (window: HostWindow) => counterPage(window),
+    // The data folder is in memory: the clock moves only while the program waits on it alone.
     request: async (channel, payload) => {
       if (channel === 'dps.saveSettings') {
-        await writeFile(settingsFile, JSON.stringify({ dps: payload, siteUrlMigration: 1 }, null, 2));
+        files.set(settingsFile, JSON.stringify({ dps: payload, siteUrlMigration: 1 }, null, 2));
         return { ok: true, settings: payload };
       }
       return answers[channel] ?? { ok: false, error: `нет операции ${channel}` };
     },
     settingsFile,
-    readText: (file) => readFile(file, 'utf8'),
+    readText: async (file) => {
+      const text = files.get(file);
+      if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
+      return text;
+    },
     print: (line) => out.push(line),
     printError: (line) => errors.push(line),
     log: (line) => logged.push(line),
@@ -120,8 +127,8 @@ function deps(overrides: Partial<SelfCheckDeps> = {}): SelfCheckDeps {
 }
 
 /**
- * Runs the clock's timers until `promise` settles. The modes also read and write real files;
- * when no timer is left, that input and output is what the promise waits for.
+ * Runs the clock's timers until `promise` settles. The picture and the probe's result file are
+ * written for real, after the last timer; when no timer is left, that is what the promise waits for.
  */
 async function drive<T>(promise: Promise<T>): Promise<T> {
   let done = false;
@@ -194,13 +201,13 @@ describe('the smoke test', () => {
     expect(exits).toEqual([1]);
   });
 
-  it('skips the remaining checks when the page stops answering, and says why', async () => {
-    counter!.pageObjects = {};
+  it.each([
+    ['offers no self-check object', () => ({}), `Страница окна не отвечает на проверку (${SELF_CHECK_OBJECT}.title).`],
+    ['hangs', () => ({ [SELF_CHECK_OBJECT]: { title: () => new Promise(() => undefined) } }), 'страница окна не ответила за 10 с'],
+  ])('skips the remaining checks when the page %s, and says why', async (_case, objects, reason) => {
+    counter!.pageObjects = objects();
     await run({ kind: 'smoke' });
-    expect(out.slice(2, 4)).toEqual([
-      '  OK   окно мини-приложения открылось',
-      ` FAIL  автопроверка мини-приложения → Страница окна не отвечает на проверку (${SELF_CHECK_OBJECT}.title).`,
-    ]);
+    expect(out.slice(2, 4)).toEqual(['  OK   окно мини-приложения открылось', ` FAIL  автопроверка мини-приложения → ${reason}`]);
     expect(out).toContain('Итог мини-приложения: 1/2');
     expect(exits).toEqual([1]);
   });

@@ -9,7 +9,8 @@
  * - `press(selector)`: clicks it as a user would; false when there is no such element;
  * - `settled()`: whether the settings panel has reached its final size (the page's marker).
  */
-import type { HostWindow } from '../../platform/port.ts';
+import type { Clock, HostWindow } from '../../platform/port.ts';
+import { within } from './wait.ts';
 
 export const SELF_CHECK_OBJECT = 'vdSelfCheck';
 
@@ -78,5 +79,19 @@ export function counterPage(window: HostWindow): CounterPage {
     read: async (selector) => reading(await call(window, 'read', [selector])),
     press: async (selector) => (await call(window, 'press', [selector])) === true,
     settled: async () => (await call(window, 'settled')) === true,
+  };
+}
+
+/** How long one question to the page may take; a page that hangs then counts as one that failed. */
+export const PAGE_CALL_LIMIT_MS = 10_000;
+
+/** `page` with every question bounded in time, so that a hung page cannot hold a self-check open. */
+export function boundedPage(page: CounterPage, clock: Clock, ms = PAGE_CALL_LIMIT_MS): CounterPage {
+  const limit = <T>(work: Promise<T>) => within(clock, work, ms, `страница окна не ответила за ${ms / 1000} с`);
+  return {
+    title: () => limit(page.title()),
+    read: (selector) => limit(page.read(selector)),
+    press: (selector) => limit(page.press(selector)),
+    settled: () => limit(page.settled()),
   };
 }

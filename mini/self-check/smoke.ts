@@ -3,7 +3,7 @@
  * the page's own bridge operations, prints one line per check, and answers how many failed.
  */
 import type { Clock, HostWindow } from '../../platform/port.ts';
-import { SELECTORS, type CounterPage, type ElementReading } from './page.ts';
+import { boundedPage, SELECTORS, type CounterPage, type ElementReading } from './page.ts';
 import { checkLine, compact, reportFooter, reportHeader, type CheckResult } from './report.ts';
 import { sleep, waitForSettingsSettled, within } from './wait.ts';
 
@@ -28,6 +28,8 @@ export interface SmokeTestDeps {
 export const SMOKE_FAILURE = 'автопроверка мини-приложения';
 /** How long the smoke test waits for the window to be shown before it gives up. */
 export const READY_TIMEOUT_MS = 30_000;
+/** A bridge operation may recognise text (the first one loads the trained data), so it gets longer than a page question. */
+export const REQUEST_LIMIT_MS = 60_000;
 
 const isOk = (answer: unknown) => answer !== null && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true;
 /** settings.json has a "dps" section with an area. */
@@ -61,8 +63,10 @@ export async function runSmokeTest(deps: SmokeTestDeps): Promise<number> {
     const window = deps.window();
     record('окно мини-приложения открылось', window !== null && !window.isDestroyed());
     if (!window) throw new Error('окна мини-приложения нет');
-    const page = deps.page(window);
+    const page = boundedPage(deps.page(window), clock);
     const read = (selector: string): Promise<ElementReading | null> => page.read(selector);
+    const request = (channel: string, payload?: unknown) =>
+      within(clock, deps.request(channel, payload), REQUEST_LIMIT_MS, `операция ${channel} не ответила за ${REQUEST_LIMIT_MS / 1000} с`);
     const visible = (r: ElementReading | null) => r !== null && r.visible;
 
     const title = await page.title();
@@ -99,9 +103,9 @@ export async function runSmokeTest(deps: SmokeTestDeps): Promise<number> {
       compact({ body, table }),
     );
 
-    const preview = await deps.request('dps.capturePreview');
+    const preview = await request('dps.capturePreview');
     record('предпросмотр области работает', isOk(preview), compact(preview));
-    const probe = await deps.request('dps.probe');
+    const probe = await request('dps.probe');
     record('тестовый скан выполняется', isOk(probe), compact(probe));
 
     await page.press(SELECTORS.settingsClose);
@@ -111,8 +115,8 @@ export async function runSmokeTest(deps: SmokeTestDeps): Promise<number> {
     const closed = size(window);
     record('размер окна вернулся', closed.height < 400, closed.text);
 
-    const settings = await deps.request('dps.getSettings');
-    const saved = await deps.request('dps.saveSettings', settings);
+    const settings = await request('dps.getSettings');
+    const saved = await request('dps.saveSettings', settings);
     record('настройки сохраняются через мост', isOk(saved), compact(saved));
 
     await sleep(clock, 600);

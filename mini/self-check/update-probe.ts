@@ -6,7 +6,7 @@
  */
 import { rename, writeFile } from 'node:fs/promises';
 import type { Clock, HostWindow } from '../../platform/port.ts';
-import { SELECTORS, type CounterPage } from './page.ts';
+import { boundedPage, SELECTORS, type CounterPage } from './page.ts';
 import { compact } from './report.ts';
 import { sleep } from './wait.ts';
 
@@ -69,7 +69,7 @@ export async function runUpdateProbe(options: UpdateProbeOptions, deps: UpdatePr
     await sleep(clock, PROBE_POLL_MS);
     const window = deps.window();
     if (!window || window.isDestroyed()) break;
-    last = await readProbeRecord(deps.page(window), deps.appVersion).catch(() => null);
+    last = await readProbeRecord(boundedPage(deps.page(window), clock), deps.appVersion).catch(() => null);
     if (last?.updateBtn) break;
   }
 
