@@ -9,45 +9,44 @@ import type { Overlay } from './state.ts';
 
 const DIRECTIONS: readonly string[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
-export function bindDrag(o: Overlay): void {
-  const header = byId('header');
+/**
+ * From `start` until the button is released anywhere, hands on each movement of the pointer
+ * since the one before; screen positions, so they stay right while the window moves under it.
+ */
+function followPointer(onMove: (dx: number, dy: number) => void): (event: MouseEvent) => void {
   let last: { x: number; y: number } | null = null;
-  header.addEventListener('mousedown', (event) => {
-    if ((event.target as Element).closest('button') || o.state.pinned) return;
-    last = { x: event.screenX, y: event.screenY };
-    event.preventDefault();
-  });
   window.addEventListener('mousemove', (event) => {
     if (!last) return;
     const dx = event.screenX - last.x;
     const dy = event.screenY - last.y;
     if (dx === 0 && dy === 0) return;
     last = { x: event.screenX, y: event.screenY };
-    o.bridge.call('dps.overlayMove', { dx, dy }).catch(() => undefined);
+    onMove(dx, dy);
   });
   window.addEventListener('mouseup', () => { last = null; });
+  return (event) => { last = { x: event.screenX, y: event.screenY }; };
+}
+
+export function bindDrag(o: Overlay): void {
+  const start = followPointer((dx, dy) => { o.bridge.call('dps.overlayMove', { dx, dy }).catch(() => undefined); });
+  byId('header').addEventListener('mousedown', (event) => {
+    if ((event.target as Element).closest('button') || o.state.pinned) return;
+    start(event);
+    event.preventDefault();
+  });
 }
 
 export function bindResize(o: Overlay): void {
-  const handles = byId('resizers');
-  let active: { dir: ResizeDirection; x: number; y: number } | null = null;
-  handles.addEventListener('mousedown', (event) => {
-    const dir = (event.target as HTMLElement).dataset.dir ?? '';
-    if (event.button !== 0 || !DIRECTIONS.includes(dir)) return;
-    active = { dir: dir as ResizeDirection, x: event.screenX, y: event.screenY };
+  let dir: ResizeDirection = 'se';
+  const start = followPointer((dw, dh) => { o.bridge.call('dps.overlayResize', { dir, dw, dh }).catch(() => undefined); });
+  byId('resizers').addEventListener('mousedown', (event) => {
+    const side = (event.target as HTMLElement).dataset.dir ?? '';
+    if (event.button !== 0 || !DIRECTIONS.includes(side)) return;
+    dir = side as ResizeDirection;
+    start(event);
     event.preventDefault();
     event.stopPropagation();
   });
-  window.addEventListener('mousemove', (event) => {
-    if (!active) return;
-    const dw = event.screenX - active.x;
-    const dh = event.screenY - active.y;
-    if (dw === 0 && dh === 0) return;
-    active.x = event.screenX;
-    active.y = event.screenY;
-    o.bridge.call('dps.overlayResize', { dir: active.dir, dw, dh }).catch(() => undefined);
-  });
-  window.addEventListener('mouseup', () => { active = null; });
 }
 
 /** Every pointer movement and every exit is reported, so the shell knows where the mouse is. */
