@@ -13,7 +13,8 @@ import { memoryTransport } from '../mini/bridge/memory.ts';
 import { registerIpc } from '../mini/bridge/router.ts';
 import { createVd, type Vd } from '../renderer/contract.ts';
 import { createTestShell, DISRUPTIVE, GOOD_REQUESTS, MALFORMED_REQUESTS, type TestShell } from './bridge-fixture.ts';
-import { NO_SCREEN, onScreen, playwrightPage } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen } from './fixtures/private-screen.ts';
+import { playwrightPage } from './fixtures/x-screen.ts';
 
 /** What a test does to a page's `vd`, whatever carries it. */
 interface PageDriver {
@@ -167,8 +168,11 @@ contractSuite('bridge over the in-memory transport', false, async () => {
 const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><title>Vardolin</title><body style="margin:0;background:#203040"></body>';
 
 async function openChromium(): Promise<{ driver: PageDriver; host: ChromiumHost; page: Page; close(): Promise<void> }> {
-  const host = await createChromiumHost({ pages: { overlay: PLACEHOLDER } });
-  // On the right of the screen, away from the windows whose pixels other tests read.
+  const screen = await startPrivateScreen();
+  const host = await createChromiumHost({ display: screen.display, pages: { overlay: PLACEHOLDER } }).catch(async (error: unknown) => {
+    await screen.close();
+    throw error;
+  });
   const shell = createTestShell(host, { state: { x: 1100, y: 300, width: 640, height: 420 } });
   const detach = registerIpc(host.bridge, shell.router);
   const window = shell.overlay.createWindow();
@@ -212,13 +216,14 @@ async function openChromium(): Promise<{ driver: PageDriver; host: ChromiumHost;
     close: async () => {
       detach();
       await host.close();
+      await screen.close();
     },
   };
 }
 
-contractSuite(onScreen('bridge over the Chromium host\'s binding'), NO_SCREEN !== null, openChromium);
+contractSuite(withScreen('bridge over the Chromium host\'s binding'), NO_PRIVATE_SCREEN !== null, openChromium);
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('a real counter window driven through the bridge'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('a real counter window driven through the bridge'), () => {
   let opened: Awaited<ReturnType<typeof openChromium>>;
   beforeAll(async () => {
     opened = await openChromium();
