@@ -88,6 +88,7 @@ describe('settings panel', () => {
       counterShell(s);
       s.answer('dps.probe', { ok: true, ms: 120, lines: ['a', 'b'], parsed: [{ name: 'Кабан', damage: 2310 }], text: ' a\nb ' });
       s.answer('dps.pickArea', { ok: false, error: 'окно выбора не открылось' });
+      s.answer('dps.probeLoot', { ok: true, ms: 40, text: '', lines: ['x'], explained: [{ text: 'Ж'.repeat(100), verdict: 'не в зачёт' }], counts: { gold: 12 }, windowOverlap: { width: 10, height: 10, share: 35 } });
     });
     await page.click('#btn-settings');
     await page.click('#sec-recognition .section-title');
@@ -102,6 +103,13 @@ describe('settings panel', () => {
     await shell.emit('snapshot', snapshot({ running: true, scan: { scans: 3, lastLines: ['x'], lastParse: [], lastText: 'x' } }));
     expect(await text(page, '#r-line')).toBe('сканов: 3, строк в кадре: 1, записей урона: 0');
     expect(await text(page, '#r-hint')).toBe('текст распознан, но строки урона не разобраны — сохраните кадр и покажите его разработчику');
+
+    await page.click('#sec-loot .section-title');
+    await page.click('#l-probe');
+    await expect.poll(() => text(page, '#l-probe-line')).toBe('распознавание: 40 мс, строк: 1, золото: 12, руны: 0, карты: 0  ⚠ окно приложения перекрывает область чата на 35% — сдвиньте окно');
+    expect(await page.locator('#l-probe-line.warn').count()).toBe(1);
+    expect(await page.locator('#l-table td').allTextContents()).toEqual(['Ж'.repeat(70), 'не в зачёт']);
+    expect(await text(page, '#l-text')).toBe('(в области чата текст не найден)');
 
     await page.click('#sec-area .section-title');
     await page.click('#s-pick');
