@@ -7,7 +7,7 @@
  * numbers are read as people type them and rounded halves upward, texts and flags follow the
  * rule named on each field.
  */
-import { areaIsUsable } from '../dps/capture.ts';
+import { areaIsUsable } from '../dps/capture/area.ts';
 import { object, type Infer, type Schema } from '../dps/schema.ts';
 import type { WindowSettings } from '../renderer/contract.ts';
 
