@@ -11,6 +11,7 @@ import {
 
 /** The counter page as the checks see it: a gear that opens a settings panel which settles a little later. */
 interface PageState {
+  gearShown: boolean;
   panelOpen: boolean;
   settled: boolean;
   updateShown: boolean;
@@ -21,7 +22,7 @@ interface PageState {
 function counterScript(state: PageState) {
   return (window: FakeWindow, host: FakeHost) => {
     const elements = (): Record<string, { visible: boolean; value?: string; text?: string; scrollHeight?: number; clientHeight?: number; rows?: number }> => ({
-      '#btn-settings': { visible: true, text: '⚙' },
+      '#btn-settings': { visible: state.gearShown, text: '⚙' },
       '#settings-panel': { visible: state.panelOpen },
       '#settings-panel .panel-body': { visible: state.panelOpen, scrollHeight: 640, clientHeight: 638 },
       '#settings-close': { visible: state.panelOpen },
@@ -73,7 +74,7 @@ let files: Map<string, string>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vd-self-check-'));
-  state = { panelOpen: false, settled: false, updateShown: false, lang: 'ru', tableRows: 1 };
+  state = { gearShown: true, panelOpen: false, settled: false, updateShown: false, lang: 'ru', tableRows: 1 };
   host = createFakeHost({ pages: { overlay: counterScript(state) } });
   counter = host.windows.create({ page: 'overlay', bounds: { x: 1367, y: 24, width: 529, height: 253 } }) as FakeWindow;
   counter.finishLoading();
@@ -187,6 +188,19 @@ describe('the smoke test', () => {
     ]);
     expect(out).toContain('Итог мини-приложения: 15/17');
     expect(exits).toEqual([1]);
+  });
+
+  it('gives the gear a moment to appear after the window is shown, and fails it when it never does', async () => {
+    state.gearShown = false;
+    host.clock.setTimeout(() => (state.gearShown = true), 800);
+    await run({ kind: 'smoke' });
+    expect(out).toContain('  OK   шестерёнка настроек показана');
+    state.gearShown = false;
+    out.length = 0;
+    const before = host.clock.now();
+    await run({ kind: 'smoke' });
+    expect(out).toContain(' FAIL  шестерёнка настроек показана → {"visible":false,"value":null,"text":"⚙","scrollHeight":0,"clientHeight":0,"rows":0}');
+    expect(host.clock.now() - before).toBeGreaterThanOrEqual(3000);
   });
 
   it('records a window that never opens as one failed check and exits 1', async () => {

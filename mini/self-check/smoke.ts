@@ -28,6 +28,8 @@ export interface SmokeTestDeps {
 export const SMOKE_FAILURE = 'автопроверка мини-приложения';
 /** How long the smoke test waits for the window to be shown before it gives up. */
 export const READY_TIMEOUT_MS = 30_000;
+/** How long the gear may take to appear after the window is first shown. */
+export const GEAR_GRACE_MS = 3000;
 /** A bridge operation may recognise text (the first one loads the trained data), so it gets longer than a page question. */
 export const REQUEST_LIMIT_MS = 60_000;
 
@@ -40,6 +42,16 @@ function hasArea(text: string): boolean {
     return area !== null && typeof area === 'object';
   } catch {
     return false;
+  }
+}
+
+/** Reads until `done` holds or `ms` have passed; answers the last reading. */
+async function eventually<T>(clock: Clock, read: () => Promise<T>, done: (value: T) => boolean, ms: number): Promise<T> {
+  const end = clock.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value) || clock.now() >= end) return value;
+    await sleep(clock, 100);
   }
 }
 
@@ -72,7 +84,9 @@ export async function runSmokeTest(deps: SmokeTestDeps): Promise<number> {
     const title = await page.title();
     record('содержимое окна загружено', title === 'Vardolin', title);
 
-    const gear = await read(SELECTORS.gear);
+    // The page shows its gear once the shell has answered that settings live in the window, a
+    // moment after it is first painted; a slow machine gets that moment.
+    const gear = await eventually(clock, () => read(SELECTORS.gear), visible, GEAR_GRACE_MS);
     record('шестерёнка настроек показана', visible(gear), compact(gear));
     const panelBefore = await read(SELECTORS.settingsPanel);
     record('панель настроек сначала скрыта', panelBefore !== null && !panelBefore.visible, compact(panelBefore));
