@@ -135,7 +135,14 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture helper page 
     const asked = await page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e: Error) => e.name));
     expect(asked).toBe('NotAllowedError');
     expect(await granted.invoke('vdCapture', 'ensureStarted')).toEqual({ found: true, value: true });
-    for (const w of [ungranted, granted, other]) w.destroy();
+
+    // The grant moves on: the first page is loaded again without it, its stream gone.
+    const second = await helper(host);
+    const ready = () => granted.invoke('vdCapture', 'status').then((a) => (a.found ? (a.value as { ready: boolean }).ready : 'loading'), () => 'loading');
+    await expect.poll(ready, { timeout: 10_000 }).toBe(false);
+    await expect(granted.invoke('vdCapture', 'ensureStarted')).rejects.toThrow(/захват экрана запрещён/);
+    expect(await second.invoke('vdCapture', 'ensureStarted')).toEqual({ found: true, value: true });
+    for (const w of [ungranted, granted, second, other]) w.destroy();
   });
 
   it('hears the bridge only from the page itself, never from a frame inside it', async () => {

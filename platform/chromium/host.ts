@@ -124,6 +124,10 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
   const clock = options.clock ?? realClock;
   const grant = createDisplayCaptureGrant();
   const pageFiles = inlinePages(options.pages ?? {}, options.pageSource ?? sourcePages());
+  let granted: HostWindow | null = null;
+  const withdrawCapture = (window: HostWindow) => {
+    if (window instanceof ChromiumWindow) window.reloadWithoutCapture();
+  };
   const windows = new Set<ChromiumWindow>();
   const requestHandlers = new Map<string, (payload: unknown, sender: HostWindow) => unknown>();
   const messageHandlers = new Map<string, Set<(payload: unknown, sender: HostWindow) => void>>();
@@ -243,6 +247,13 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
     private after(work: (opened: { context: BrowserContext; page: Page; windowId: number }) => Promise<unknown>) {
       if (this.gone) return;
       this.opened.then(work).catch(() => undefined);
+    }
+
+    /** Loads the page again once it has loaded, so that its document no longer holds display capture. */
+    reloadWithoutCapture() {
+      this.after(async (o) => {
+        if (!this.loading && o.page.url().startsWith(PAGE_ORIGIN)) await o.page.reload();
+      });
     }
 
     /** The Chromium page, for tests and the host's own tools. */
@@ -404,8 +415,20 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         const thumbSize = thumbnail.length ? { width: thumbnail.readUInt32BE(16), height: thumbnail.readUInt32BE(20) } : { width: 0, height: 0 };
         return [{ id: 'screen:0:0', name: 'Весь экран', displayId: display, thumbnail, thumbnailSize: thumbSize }];
       },
-      // The grant takes effect at the page's next load: the capture host grants before loading.
-      allowDisplayCapture: (window) => grant.allow(window),
+      // The page's policy is fixed when it loads (the capture host grants before loading), so
+      // a page that loses the grant is loaded again, now without it.
+      allowDisplayCapture(window) {
+        const before = granted;
+        granted = window;
+        if (before && before !== window) withdrawCapture(before);
+        const withdraw = grant.allow(window);
+        return () => {
+          if (granted !== window) return;
+          granted = null;
+          withdraw();
+          withdrawCapture(window);
+        };
+      },
       collectGarbage: () => undefined,
     },
     hotKeys: { register: () => () => undefined },
