@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockSocketPath, socketInstanceLock } from '../mini/shell/instance-lock.ts';
 import { NO_SCREEN, onScreen } from './fixtures/x-screen.ts';
 import { waitFor } from './shell-rig.ts';
 
@@ -39,6 +40,29 @@ it('without a display ends with a Russian sentence naming the cause and exit cod
   expect(code).toBe(1);
   expect(stderr.trim()).toMatch(/^\[ошибка запуска\] Оболочка не запустилась: нет экрана: переменная DISPLAY не задана\./);
   expect(existsSync(path.join(tmp, 'data'))).toBe(false);
+});
+
+describe('the lock across processes', () => {
+  it('lets one holder per data folder, tells it of the next start, and takes over a socket its holder left', async () => {
+    const scope = path.join(tmp, `scope-${process.pid}`);
+    const first = socketInstanceLock('vd-test-lock', scope);
+    let raised = 0;
+    first.onSecondInstance(() => raised++);
+    expect(await first.acquire()).toBe(true);
+    const second = socketInstanceLock('vd-test-lock', scope);
+    expect(await second.acquire()).toBe(false);
+    await waitFor(() => raised === 1, 'the holder to hear of the second start');
+    const other = socketInstanceLock('vd-test-lock', `${scope}-other`);
+    expect(await other.acquire()).toBe(true);
+    other.release();
+    first.release();
+    // A holder killed outright leaves its socket file behind.
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(lockSocketPath('vd-test-lock', scope), '');
+    const next = socketInstanceLock('vd-test-lock', scope);
+    expect(await next.acquire()).toBe(true);
+    next.release();
+  });
 });
 
 describe.skipIf(NO_SCREEN !== null)(onScreen('two starts on one desktop'), () => {

@@ -28,11 +28,16 @@ export function portInstanceLock(app: PlatformPort['app'], key: string): Instanc
   };
 }
 
-/** Where the socket of `key` for this user and data folder lives. */
-export function lockSocketPath(key: string, scope: string, platform = process.platform): string {
+/**
+ * Where the socket of `key` for this user and data folder lives: the user's own runtime folder
+ * where the system gives one (no other user can place a socket there), else the temporary folder.
+ */
+export function lockSocketPath(key: string, scope: string, platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const uid = typeof process.getuid === 'function' ? process.getuid() : os.userInfo().username;
   const tag = createHash('sha256').update(`${key}\0${uid}\0${scope}`).digest('hex').slice(0, 16);
-  return platform === 'win32' ? `\\\\.\\pipe\\${key}-${tag}` : path.join(os.tmpdir(), `${key}-${tag}.sock`);
+  if (platform === 'win32') return `\\\\.\\pipe\\${key}-${tag}`;
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  return path.join(runtime && path.isAbsolute(runtime) ? runtime : os.tmpdir(), `${key}-${tag}.sock`);
 }
 
 const RAISE = 'raise\n';
