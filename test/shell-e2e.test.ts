@@ -74,7 +74,9 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () 
     const counter = shell.overlay.current();
     expect(counter?.page).toBe('overlay');
     const page = await playwrightPage(counter!);
-    await waitFor(() => !counter!.isLoading(), 'the counter page to load', 30_000);
+    for (let look = 0; look < 300 && (counter!.isLoading() || !(await page.evaluate(() => 'vd' in globalThis).catch(() => false))); look++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const call = (operation: string, request?: unknown) =>
       page.evaluate(([op, req]) => (globalThis as unknown as Bridge).vd.dps[op as string](req), [operation, request] as const);
 
