@@ -9,7 +9,7 @@ import type { checkForUpdate, downloadUpdate, spawnReplaceHelper } from '../dps/
 import { FakeClock } from '../platform/fake/index.ts';
 import { DEFAULT_SETTINGS, type DpsSettings } from '../mini/settings.ts';
 import {
-  ALREADY_DOWNLOADING, currentExeFile, DEVELOPMENT_TREE, NO_OFFER, UpdateWatch, type UpdateWatchOptions,
+  ALREADY_DOWNLOADING, currentExeFile, DEVELOPMENT_TREE, EMPTY_LOG, NO_OFFER, UpdateWatch, type UpdateWatchOptions,
 } from '../mini/update-watch.ts';
 import { publishBuild } from '../site/builds.ts';
 import { publicKeyText } from '../site/signing.ts';
@@ -103,7 +103,9 @@ describe('a check', () => {
 
 describe('the download and hand-over', () => {
   it('refuses without an offer, a second time while downloading, and in a development tree', async () => {
-    expect(await watch().w.runUpdateDownload()).toEqual({ ok: false, error: NO_OFFER });
+    const fresh = watch().w;
+    expect(await fresh.runUpdateDownload()).toEqual({ ok: false, error: NO_OFFER });
+    expect(await fresh.openLog()).toEqual({ ok: false, error: EMPTY_LOG });
     let finish = () => {};
     const slow = (() => new Promise((resolve) => { finish = () => resolve({ ok: false, error: 'x' }); })) as unknown as typeof downloadUpdate;
     const { w } = watch({ check: (async () => offerAnswer) as typeof checkForUpdate, download: slow });
