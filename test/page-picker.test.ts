@@ -73,10 +73,16 @@ async function pressTaken(page: Page, at: Point): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { vdPicker: { selection: Selection } }).vdPicker.selection.dragStart)).toEqual(at);
 }
 
+/** A click, done once the page has read the cursor for both its press and its release. */
 async function clickAt(page: Page, x: number, y: number): Promise<void> {
   await moveTo(page, x, y);
   await page.mouse.down();
   await page.mouse.up();
+  const marked = (p: Point | null) => p !== null && p.x === x && p.y === y;
+  await expect.poll(async () => {
+    const { first, second, dragging } = await page.evaluate(() => (window as unknown as { vdPicker: { selection: Selection } }).vdPicker.selection);
+    return !dragging && (marked(first) || marked(second));
+  }).toBe(true);
 }
 
 function pickerShell(shell: FakeShell, picked: (p: unknown) => unknown = (p) => ({ ok: true, area: (p as { area: unknown }).area })): void {

@@ -134,19 +134,23 @@ export function initPicker(bridge: PageBridge = pageBridge(), clock: PageClock =
   }
 
   window.addEventListener('contextmenu', (event) => event.preventDefault());
-  window.addEventListener('mousedown', async (event) => {
+  // The press point comes from the shell; a release waits for it, so both ends of a drag are
+  // read the same way.
+  let pressTaken: Promise<void> = Promise.resolve();
+  window.addEventListener('mousedown', (event) => {
     if (event.button !== 0 || sel.applied) return;
     event.preventDefault();
     cancelSave();
     // Held at once, so that a release arriving before the cursor answer still counts.
     sel.press({ x: event.screenX, y: event.screenY });
-    const p = await cursorNow(event);
-    if (sel.dragging) sel.press(p);
-    refresh();
+    pressTaken = cursorNow(event).then((p) => {
+      if (sel.dragging) sel.press(p);
+      refresh();
+    });
   });
   window.addEventListener('mouseup', async (event) => {
     if (event.button !== 0 || sel.applied || !sel.dragging) return;
-    const p = await cursorNow(event);
+    const [p] = await Promise.all([cursorNow(event), pressTaken]);
     if (sel.release(p)) scheduleSave();
     refresh();
   });
