@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost, decodeXwd, toRgba, type ChromiumHost } from '../platform/chromium/index.ts';
+import { createChromiumHost, decodeXwd, openScreen, toRgba, type ChromiumHost } from '../platform/chromium/index.ts';
 import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
 
 /** A ZPixmap dump of `pixels` (0xRRGGBB) at 32 or 16 bits a pixel, as the X tools write it. */
@@ -93,6 +93,27 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('Chromium host on the X s
 
   it('reads the screen over the X protocol', () => {
     expect(host.screenTool).toBe('x11');
+  });
+
+  it('a server that goes away fails the screenshot in Russian without ending the program, and one that comes back is read again', async () => {
+    const own = await startPrivateScreen();
+    const reader = await openScreen(own.display);
+    try {
+      expect((await reader.grab()).width).toBe(1920);
+      await own.close();
+      const asked = performance.now();
+      await expect(reader.grab()).rejects.toThrow(/^экран X :\d+ недоступен: /);
+      // Known at once from the closed connection, not after the 4 s a silent server is given.
+      expect(performance.now() - asked).toBeLessThan(2000);
+      const again = await startPrivateScreen(own.display);
+      try {
+        expect((await reader.grab()).width).toBe(1920);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      reader.close();
+    }
   });
 
   it('reports the X screen as the primary display and what it cannot do', () => {

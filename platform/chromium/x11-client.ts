@@ -13,6 +13,8 @@ const ALL_PLANES = 0xffffffff;
 export interface X11ScreenReader {
   /** The whole root window, RGBA. */
   grab(): Promise<ScreenPixels>;
+  /** The connection broke (the server went away); every grab fails from now on. */
+  readonly broken: boolean;
   close(): void;
 }
 
@@ -40,12 +42,22 @@ function bounded<T>(ms: number, message: string, work: (resolve: (value: T) => v
 export async function connectX11Screen(display: string, timeoutMs = 4000): Promise<X11ScreenReader> {
   const failed = (why: string) => new Error(`экран X ${display} недоступен: ${why}`);
   let broken: Error | null = null;
+  /** Grabs waiting for the server's answer; a broken connection fails them at once. */
+  const waiting = new Set<(error: Error) => void>();
+  const breakOff = (error: Error) => {
+    broken ??= error;
+    for (const fail of [...waiting]) fail(failed(broken.message));
+  };
   const connection = await bounded<X11Display>(timeoutMs, 'нет ответа', (resolve, reject) => {
     const client = x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve(opened)));
     // A connection that breaks later fails the grabs; it must never end the program.
     client.on('error', (error) => {
-      broken = error ?? new Error('соединение прервано');
-      reject(broken);
+      breakOff(error ?? new Error('соединение прервано'));
+      reject(broken!);
+    });
+    client.on('end', () => {
+      breakOff(new Error('сервер закрыл соединение'));
+      reject(broken!);
     });
   }).catch((error: unknown) => {
     throw failed(error instanceof Error ? error.message : String(error));
@@ -62,10 +74,16 @@ export async function connectX11Screen(display: string, timeoutMs = 4000): Promi
   const lowFirst = connection.image_byte_order === 0;
 
   return {
+    get broken() {
+      return broken !== null;
+    },
     grab() {
       if (broken) return Promise.reject(failed(broken.message));
       const { pixel_width: width, pixel_height: height } = screen;
-      return bounded<ScreenPixels>(timeoutMs, `снимок экрана X ${display} не получен: нет ответа`, (resolve, reject) => {
+      let fail: ((error: Error) => void) | undefined;
+      const answer = bounded<ScreenPixels>(timeoutMs, `снимок экрана X ${display} не получен: нет ответа`, (resolve, reject) => {
+        fail = reject;
+        waiting.add(reject);
         connection.client.GetImage(Z_PIXMAP, screen.root, 0, 0, width, height, ALL_PLANES, (error, image) => {
           if (error) return reject(new Error(`снимок экрана X ${display} не получен: ${error.message}`));
           try {
@@ -75,6 +93,7 @@ export async function connectX11Screen(display: string, timeoutMs = 4000): Promi
           }
         });
       });
+      return answer.finally(() => waiting.delete(fail!));
     },
     close() {
       try {

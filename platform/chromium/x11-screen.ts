@@ -37,8 +37,19 @@ export interface ScreenReader {
 export async function openScreen(display: string): Promise<ScreenReader> {
   let refused: Error;
   try {
-    const reader = await connectX11Screen(display);
-    return { tool: 'x11', grab: () => reader.grab(), close: () => reader.close() };
+    let reader = await connectX11Screen(display);
+    return {
+      tool: 'x11',
+      async grab() {
+        // A server that went away and came back (a restarted Xvfb) is connected to again.
+        if (reader.broken) {
+          reader.close();
+          reader = await connectX11Screen(display);
+        }
+        return reader.grab();
+      },
+      close: () => reader.close(),
+    };
   } catch (error) {
     refused = error instanceof Error ? error : new Error(String(error));
   }
