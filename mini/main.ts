@@ -7,7 +7,7 @@
  * single-instance lock → when the platform is ready: materials, bridge, menu, legacy move,
  * settings, window state, counter window, update watch, and a self-check mode if one was asked.
  *
- * Quit: the capture stream and helper window (at most 1.5 s), the pin watch and the update
+ * Quit: the capture stream and helper window (at most 1.5 s), the area picker, the pin watch and the update
  * timers, the monitor (at most 2 s, closing and storing a run still open), pending file writes.
  */
 import path from 'node:path';
@@ -21,9 +21,11 @@ import type { Disposer, PlatformPort } from '../platform/port.ts';
 import { createBridgeHandlers, type BridgeDeps } from './bridge/handlers.ts';
 import { createEventSender } from './bridge/events.ts';
 import { loadMaterials } from './bridge/materials.ts';
-import type { FramePort, MonitorPort, PickerPort, RunsPort, SettingsPort, UpdatePort } from './bridge/ports.ts';
+import { savePickedArea } from './bridge/picked.ts';
+import type { FramePort, MonitorPort, RunsPort, SettingsPort, UpdatePort } from './bridge/ports.ts';
 import { createBridgeRouter, registerIpc } from './bridge/router.ts';
 import { buildMenu, showAbout } from './overlay/menu.ts';
+import { AreaPicker } from './picker/engine.ts';
 import { OverlayWindow } from './overlay/window.ts';
 import { RunBook, type SiteClient } from './runs.ts';
 import { readSelfCheckOptions, runSelfCheckMode, selfCheckMode, counterPage } from './self-check/index.ts';
@@ -43,7 +45,6 @@ export const CAPTURE_RELEASE_LIMIT_MS = 1500;
 export const MONITOR_DISPOSE_LIMIT_MS = 2000;
 /** The wait between the counter page's load and the open-settings event of --settings. */
 export const OPEN_SETTINGS_DELAY_MS = 400;
-export const PICKER_UNAVAILABLE = 'Выбор области мышью в этой сборке пока недоступен — введите координаты вручную.';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ASSETS_DIR = path.resolve(HERE, '..', 'assets');
@@ -81,6 +82,8 @@ export interface RunningShell {
   readonly update: UpdateWatch;
   readonly overlay: OverlayWindow;
   readonly capture: CaptureEngine;
+  /** The area picker window and its hot keys. */
+  readonly picker: AreaPicker;
   /** Settles with the exit code once the program has shut down. */
   readonly finished: Promise<number>;
   /** Shuts down in order; settles when done. */
@@ -163,7 +166,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
   }
 
   // The parts reach each other through closures that run only once all of them exist.
-  const events = createEventSender({ counter: () => overlay.current(), picker: () => null });
+  const events = createEventSender({ counter: () => overlay.current(), picker: () => picker.pickerWindow });
   const broadcast: Broadcast = (event, payload) => events.send(event, payload);
 
   const wiring: MonitorWiring = new MonitorWiring({
@@ -209,6 +212,18 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
     onShown: () => wiring.pushFirstSnapshot(),
   });
 
+  const settings = settingsPort(store, wiring);
+  const picker: AreaPicker = new AreaPicker({
+    windows: port.windows,
+    displays: port.displays,
+    hotKeys: port.hotKeys,
+    clock,
+    capture,
+    onAreaPicked: (area) => savePickedArea({ settings, events }, area),
+    onPickerCancel: () => overlay.current()?.showInactive(),
+    errorOutput: environment.stderr,
+  });
+
   // 8.1 and 8.2: the materials list and every bridge operation.
   const materials = await loadMaterials(path.join(assetsDir, 'materials.json'), environment.stderr);
   const bridgeDeps: BridgeDeps = {
@@ -218,12 +233,12 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
     clock,
     displays: port.displays,
     dialogs: port.dialogs,
-    settings: settingsPort(store, wiring),
+    settings,
     monitor: monitorPort(wiring, assetsDir),
     frames: framePort(wiring, capture),
     runs: runsPort(runs),
     update: updatePort(update),
-    picker: unavailablePicker(),
+    picker,
     overlay,
     events,
   };
@@ -287,6 +302,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
     ending ??= (async () => {
       // Errors in these steps are ignored: the program is leaving either way.
       await withinLimit(capture.releaseStreamNow(), CAPTURE_RELEASE_LIMIT_MS, clock);
+      picker.closeAreaPicker();
       overlay.dispose();
       update.stop();
       await withinLimit(wiring.dispose(MONITOR_DISPOSE_LIMIT_MS), MONITOR_DISPOSE_LIMIT_MS, clock);
@@ -306,7 +322,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
     return ending;
   };
 
-  const shell: RunningShell = { dataDir, store, wiring, runs, update, overlay, capture, finished, quit };
+  const shell: RunningShell = { dataDir, store, wiring, runs, update, overlay, capture, picker, finished, quit };
 
   // 8.12 A self-check mode ends the program itself.
   const mode = selfCheckMode(readSelfCheckOptions(argv));
@@ -409,20 +425,5 @@ function updatePort(update: UpdateWatch): UpdatePort {
     check: () => update.checkUpdateNow(true),
     start: () => update.runUpdateDownload(),
     openLog: () => update.openLog(),
-  };
-}
-
-/** The area picker window is not part of this build yet; its requests answer so. */
-function unavailablePicker(): PickerPort {
-  const refusal = { ok: false as const, error: PICKER_UNAVAILABLE };
-  return {
-    open: async () => {
-      throw new Error(PICKER_UNAVAILABLE);
-    },
-    init: () => refusal,
-    cursor: () => ({ x: 0, y: 0 }),
-    preview: async () => refusal,
-    picked: async () => refusal,
-    cancel: () => ({ ok: true }),
   };
 }
