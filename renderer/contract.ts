@@ -58,6 +58,8 @@ export interface InfoAnswer {
   runtimeVersion: string;
   /** Entries of the item catalogue; 0 when the catalogue is missing. */
   lootItems: number;
+  /** The companion site's address that the settings start with. */
+  siteUrlDefault: string;
 }
 
 /** `listMaterials`: only the icon map is filled; the other lists are kept for the page's sake. */

@@ -8,6 +8,7 @@ import { createBridgeHandlers } from '../mini/bridge/handlers.ts';
 import { loadMaterials } from '../mini/bridge/materials.ts';
 import { createBridgeRouter, registerIpc } from '../mini/bridge/router.ts';
 import { createTestShell } from './bridge-fixture.ts';
+import { SITE_URL_DEFAULT } from '../mini/settings-record.ts';
 
 function setup(host = new FakeHost()) {
   const shell = createTestShell(host, { state: { x: 50, y: 50 } });
@@ -155,7 +156,7 @@ describe('materials, loot icons and screens', () => {
 
   it('tells about the program and adds the window overlap to a loot probe', async () => {
     const { ask, shell } = setup();
-    expect(await ask('info')).toEqual({ version: '1.2.0', name: 'Vardolin', userDataPath: shell.dataDir, platform: 'fake', runtimeVersion: '0.0.0-fake', lootItems: 42 });
+    expect(await ask('info')).toEqual({ version: '1.2.0', name: 'Vardolin', userDataPath: shell.dataDir, platform: 'fake', runtimeVersion: '0.0.0-fake', lootItems: 42, siteUrlDefault: SITE_URL_DEFAULT });
     expect(await ask('dps.probeLoot')).toMatchObject({ ok: true, windowOverlap: null });
   });
 });

@@ -7,6 +7,7 @@
 import type {
   AnswerOf, Area, ConfirmOptions, MessageChannel, MessageKind, OperationChannel, ScreenInfo,
 } from '../../renderer/contract.ts';
+import { SITE_URL_DEFAULT } from '../settings-record.ts';
 import type { Clock, DialogPort, DisplayPort, HostWindow } from '../../platform/port.ts';
 import { damageReport, lootReport, writeReport, DAMAGE_DIAGNOSTIC_DIR, LOOT_DIAGNOSTIC_DIR } from './diagnostic.ts';
 import type { EventSender } from './events.ts';
@@ -132,6 +133,7 @@ export function createBridgeHandlers(deps: BridgeDeps): { requests: BridgeHandle
       platform: deps.info.platform,
       runtimeVersion: deps.info.runtimeVersion,
       lootItems: await monitor.lootItems(),
+      siteUrlDefault: SITE_URL_DEFAULT,
     }),
     listMaterials: () => ({ backgrounds: [], solidBackgrounds: [], icons: { ...deps.materials.icons }, iconUrls: {} }),
     resolveBackground: (payload) => {

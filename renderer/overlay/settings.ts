@@ -57,6 +57,15 @@ export function bindSettings(o: Overlay): void {
   const checks = bindRecognition(o);
   const deferredSave = deferred(o.clock, SAVE_DELAY_MS, () => { void o.saveSettingsForm(); });
   const storedLoot = (): Rec => rec(s.settings?.loot);
+  let siteDefaultAsked = false;
+
+  /** The site address field shows the program's default address until the user types another. */
+  async function showSiteDefault(): Promise<void> {
+    if (siteDefaultAsked) return;
+    siteDefaultAsked = true;
+    const address = str(rec(await ask(o.bridge, 'info')).siteUrlDefault);
+    if (address) siteUrl.placeholder = address;
+  }
 
   function renderLootState(loot: Rec): void {
     const a = rec(loot.area);
@@ -98,6 +107,7 @@ export function bindSettings(o: Overlay): void {
       s.pinned = rec(answer.overlay).pinned === true;
     }
     fillSettingsForm();
+    await showSiteDefault();
   };
 
   o.saveSettingsForm = async () => {
