@@ -7,7 +7,9 @@
  * nothing), topmost levels, frameless and transparent windows (a Chromium window keeps its
  * tool bar; the options are accepted and have no effect), global hot keys, protected
  * storage (every credential call rejects, the shell then carries on without a secret) and a
- * system menu. Message boxes answer their cancel button at once. The cursor is not read.
+ * system menu. Message boxes answer their cancel button at once. In their place, hot keys and
+ * the menu's shortcuts act on key presses inside the host's own windows, and the cursor is
+ * where the pointer was last seen over one of them.
  *
  * Pages are served by request interception from `renderer/<page>/` (see pages.ts); every
  * other request is refused, so no port is opened and nothing leaves the machine. A window
@@ -30,6 +32,7 @@ import type {
   DisplayInfo,
   HostCapabilities,
   HostWindow,
+  MenuItem,
   PageAnswer,
   PageName,
   PlatformPort,
@@ -94,6 +97,45 @@ const realClock: Clock = {
 };
 
 const EMPTY_PAGE = '<!doctype html><meta charset="utf-8"><title></title><body></body>';
+/**
+ * Reports key presses that can be shortcuts ("F8", "CmdOrCtrl+Shift+R", "Escape", Space outside
+ * text fields) and the pointer's screen position from our top-level documents to the host.
+ */
+function inputScript(binding: string, origin: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  const send = (kind, payload) => {
+    const b = globalThis[${JSON.stringify(binding)}];
+    if (typeof b === 'function') Promise.resolve(b(kind, '', payload)).catch(() => undefined);
+  };
+  const editable = (t) => t instanceof HTMLElement && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
+  window.addEventListener('keydown', (e) => {
+    if (e.repeat || e.isComposing) return;
+    const named = /^F[0-9]{1,2}$/.test(e.key) || e.key === 'Escape';
+    const chord = e.ctrlKey || e.metaKey || e.altKey;
+    if (!named && !chord && !(e.key === ' ' && !editable(e.target))) return;
+    const key = e.key === ' ' ? 'Space' : e.key.length === 1 ? e.key.toUpperCase() : e.key;
+    send('key', [...(e.ctrlKey || e.metaKey ? ['CmdOrCtrl'] : []), ...(e.altKey ? ['Alt'] : []), ...(e.shiftKey ? ['Shift'] : []), key].join('+'));
+  }, true);
+  for (const type of ['mousemove', 'mousedown', 'mouseup']) {
+    window.addEventListener(type, (e) => send('pointer', { x: e.screenX, y: e.screenY }), { capture: true, passive: true });
+  }
+})();`;
+}
+
+/** An accelerator in the form {@link inputScript} reports: modifiers in a fixed order, one-letter keys in capitals. */
+export function normalizeAccelerator(accelerator: string): string {
+  const parts = accelerator.split(/\+(?!$)/).map((p) => p.trim());
+  const key = parts.pop() ?? '';
+  const has = (...names: string[]) => parts.some((p) => names.includes(p.toLowerCase()));
+  return [
+    ...(has('cmdorctrl', 'commandorcontrol', 'ctrl', 'control', 'cmd', 'command') ? ['CmdOrCtrl'] : []),
+    ...(has('alt', 'option') ? ['Alt'] : []),
+    ...(has('shift') ? ['Shift'] : []),
+    key.length === 1 ? key.toUpperCase() : key,
+  ].join('+');
+}
+
 /** Where a window waits until it is shown: Chromium cannot create a hidden window. */
 const OFF_SCREEN = -32000;
 
@@ -132,6 +174,17 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
   const requestHandlers = new Map<string, (payload: unknown, sender: HostWindow) => unknown>();
   const messageHandlers = new Map<string, Set<(payload: unknown, sender: HostWindow) => void>>();
   const locks = new Set<string>();
+  const menuKeys = new Map<string, () => void>();
+  const hotKeys = new Map<string, () => void>();
+  let pointer = { x: 0, y: 0 };
+  const pressKey = (accelerator: unknown) => {
+    if (typeof accelerator !== 'string') return;
+    (hotKeys.get(accelerator) ?? menuKeys.get(accelerator))?.();
+  };
+  const notePointer = (at: unknown) => {
+    const { x, y } = (typeof at === 'object' && at !== null ? at : {}) as Record<string, unknown>;
+    if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) pointer = { x, y };
+  };
   let browser: Promise<Browser> | null = null;
   let closed = false;
   let nextId = 1;
@@ -203,11 +256,14 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       if (api) await context.addInitScript(api);
       const vd = vdPageScript(this.page, { origin: PAGE_ORIGIN, binding: BRIDGE_BINDING, event: PAGE_EVENT });
       if (vd) await context.addInitScript(vd);
+      await context.addInitScript(inputScript(BRIDGE_BINDING, PAGE_ORIGIN));
       await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, payload: unknown) => {
         // Only our page's own document may speak for this window, never a frame inside it.
         if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/${this.page}/`)) {
           throw new Error('Запрос не с нашей страницы.');
         }
+        if (kind === 'key') return void pressKey(payload);
+        if (kind === 'pointer') return void notePointer(payload);
         if (typeof channel !== 'string') throw new Error('Неверный канал.');
         if (kind === 'send') {
           for (const handler of messageHandlers.get(channel) ?? []) handler(payload, this);
@@ -382,7 +438,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       primary: primaryDisplay,
       nearestTo: primaryDisplay,
       all: () => [primaryDisplay()],
-      cursor: () => ({ x: 0, y: 0 }),
+      cursor: () => ({ ...pointer }),
     },
     windows: {
       create(windowOptions) {
@@ -431,7 +487,17 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
       },
       collectGarbage: () => undefined,
     },
-    hotKeys: { register: () => () => undefined },
+    hotKeys: {
+      register(accelerator, handler) {
+        const key = normalizeAccelerator(accelerator);
+        if (hotKeys.has(key)) throw new Error(`Клавиша ${accelerator} уже занята.`);
+        const own = () => handler();
+        hotKeys.set(key, own);
+        return () => {
+          if (hotKeys.get(key) === own) hotKeys.delete(key);
+        };
+      },
+    },
     credentials: {
       get: () => Promise.reject(new Error('Защищённое хранилище недоступно.')),
       set: () => Promise.reject(new Error('Защищённое хранилище недоступно.')),
@@ -448,7 +514,18 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         return startDetached('xdg-open', [checked]);
       },
     },
-    menu: { setApplicationMenu: () => undefined },
+    menu: {
+      setApplicationMenu(menu) {
+        menuKeys.clear();
+        const walk = (items: MenuItem[]) => {
+          for (const item of items) {
+            if (item.kind === 'submenu') walk(item.items);
+            else if (item.kind === 'item' && item.accelerator && item.action) menuKeys.set(normalizeAccelerator(item.accelerator), item.action);
+          }
+        };
+        walk(menu);
+      },
+    },
   };
   return host;
 }
