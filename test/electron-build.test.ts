@@ -68,6 +68,6 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the compiled program'), () => {
     const { checks, failed } = smokeFailures(lines);
     expect(checks).toHaveLength(17);
     expect(failed).toEqual([]);
-    expect([0, 1]).toContain(code);
+    expect(code).toBe(0);
   });
 });

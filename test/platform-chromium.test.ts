@@ -145,8 +145,9 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('Chromium host on the X s
       // Another origin is refused: nothing leaves the machine.
       expect(await page.evaluate(() => fetch('https://example.invalid/').then(() => 'fetched', () => 'refused'))).toBe('refused');
 
-      // The page's content area (below the browser's tool bar) as the screen shows it.
-      const box = await page.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight, w: window.innerWidth, h: window.innerHeight }));
+      // The page fills the window's bounds, and sees its window as frameless.
+      const box = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.innerWidth, h: window.innerHeight, ow: window.outerWidth, oh: window.outerHeight }));
+      expect(box).toEqual({ x: 100, y: 120, w: 400, h: 300, ow: 400, oh: 300 });
       // The X server shows the paint a moment after the page made it: look again, a bounded number of times.
       let seen: number[] = [];
       for (let look = 0; look < 40 && seen.join() !== '0,255,0'; look++) {
@@ -156,8 +157,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('Chromium host on the X s
         seen = [...data.subarray(at, at + 3)];
       }
       expect(seen).toEqual([0, 255, 0]);
-      expect(win.getBounds()).toMatchObject({ x: 100, y: 120, height: 300 });
-      expect(win.getBounds().width).toBeGreaterThanOrEqual(400);
+      expect(win.getBounds()).toEqual({ x: 100, y: 120, width: 400, height: 300 });
       expect((await win.capturePage()).subarray(1, 4).toString()).toBe('PNG');
 
       win.destroy();
@@ -168,5 +168,29 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('Chromium host on the X s
     } finally {
       await local.close();
     }
+  }, 30_000);
+
+  it('gives the page the size the shell asks for, and reports a size the browser corrects as a resize', async () => {
+    const win = host.windows.create({ page: 'overlay', bounds: { x: 300, y: 200, width: 529, height: 253 } });
+    const resized: Array<{ width: number; height: number }> = [];
+    win.on('resized', () => resized.push({ width: win.getBounds().width, height: win.getBounds().height }));
+    win.showInactive();
+    await win.loadPage();
+    const page = await (win as unknown as { playwrightPage(): Promise<import('playwright-core').Page> }).playwrightPage();
+    const inner = () => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await expect.poll(inner).toEqual({ width: 529, height: 253 });
+    expect(resized).toEqual([]);
+
+    // Narrower than a tabbed browser window can be (500 px): a pop-up gives it.
+    win.setBounds({ width: 260, height: 130 });
+    await expect.poll(inner).toEqual({ width: 260, height: 130 });
+
+    // Below the browser's own minimum: the shell hears the size it got.
+    win.setBounds({ width: 40, height: 20 });
+    await expect.poll(() => win.getBounds().width).toBeGreaterThan(40);
+    const corrected = win.getBounds();
+    expect(resized.slice(1)).toEqual([{ width: 40, height: 20 }, { width: corrected.width, height: corrected.height }]);
+    expect(await inner()).toEqual({ width: corrected.width, height: corrected.height });
+    win.destroy();
   }, 30_000);
 });

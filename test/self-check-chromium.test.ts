@@ -28,8 +28,8 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the self-check modes of the progra
     const { checks, failed, tally } = smokeFailures(out);
     expect(checks).toHaveLength(17);
     expect(failed).toEqual([]);
-    expect(tally).toEqual([expect.stringMatching(/^Итог мини-приложения: (16|17)\/17$/), '='.repeat(45), '']);
-    expect(code).toBe(tally[0] === 'Итог мини-приложения: 17/17' ? 0 : 1);
+    expect(tally).toEqual(['Итог мини-приложения: 17/17', '='.repeat(45), '']);
+    expect(code).toBe(0);
     const settings = JSON.parse(await readFile(path.join(data, 'settings.json'), 'utf8')) as { dps?: { area?: unknown } };
     expect(settings.dps?.area).toBeTypeOf('object');
   });

@@ -38,15 +38,10 @@ export async function runProgram(startShell: typeof StartShell, argv: string[], 
   }
 }
 
-/**
- * The smoke report's check lines that failed. The Chromium host's windows keep the browser's
- * tool bar, so the page gets less height than the window it asked for and the settings body
- * scrolls; a frameless window has no such bar, and that one check is not counted here.
- */
+/** The smoke report's check lines, those of them that failed, and its last three lines. */
 export function smokeFailures(out: readonly string[]): { checks: string[]; failed: string[]; tally: string[] } {
   const report = out.slice(out.indexOf(REPORT_TITLE) + 1);
   const checks = report.slice(0, -3);
-  const toolBarBound = ['настройки видны целиком, без прокрутки'];
-  const failed = checks.filter((line) => !line.startsWith('  OK   ') && !toolBarBound.some((name) => line.includes(name)));
+  const failed = checks.filter((line) => !line.startsWith('  OK   '));
   return { checks, failed, tally: report.slice(-3) };
 }

@@ -3,9 +3,12 @@
  * playwright-core, the screen is read from the X server over its protocol or with the X tools
  * (no browser needed for a screenshot), time is the real clock.
  *
+ * Windows are browser pop-ups placed so that the page fills exactly the bounds the shell set
+ * and reads (frame-page.ts); the thin address line of a pop-up sits just above them.
+ *
  * What it cannot do: click-through (reported in the capabilities; `setIgnoreMouse` does
- * nothing), topmost levels, frameless and transparent windows (a Chromium window keeps its
- * tool bar; the options are accepted and have no effect), global hot keys, protected
+ * nothing), topmost levels, frameless and transparent windows (the options are accepted and
+ * have no effect), global hot keys, protected
  * storage (every credential call rejects, the shell then carries on without a secret) and a
  * system menu. Message boxes answer their cancel button at once. In their place, hot keys and
  * the menu's shortcuts act on key presses inside the host's own windows, and the cursor is
@@ -45,6 +48,7 @@ import type {
 import { checkExternalAddress, createDisplayCaptureGrant, EXTERNAL_ADDRESS_REFUSED } from '../rules.ts';
 import { pageApiScript } from './capture-api.ts';
 import { vdPageScript } from './bridge-page.ts';
+import { framelessPageScript, measureFrame, outerBounds, pageSize, popupFeatures, type WindowFrame } from './frame-page.ts';
 import { inlinePages, sourcePages, type PageSource } from './pages.ts';
 import { openScreen, screenPng, type ScreenPixels, type ScreenTool } from './x11-screen.ts';
 
@@ -229,6 +233,7 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
     private loading = false;
     private gone = false;
     private zoom = 1;
+    private frame: WindowFrame = { left: 0, top: 0, width: 0, height: 0 };
     private readonly handlers = new Map<WindowEvent, Set<() => void>>();
     private readonly opened: Promise<{ context: BrowserContext; page: Page; windowId: number }>;
 
@@ -273,10 +278,22 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
         if (!handler) throw new Error(`Запрос не обслуживается: ${channel}`);
         return handler(payload, this);
       });
-      const page = await context.newPage();
+      await context.addInitScript(framelessPageScript(PAGE_ORIGIN));
+      // A tab of its own would bring the tab strip and tool bar (and a 500 px minimum width); a
+      // pop-up opened by a throwaway tab has neither. The tab is closed once the pop-up is there.
+      const opener = await context.newPage();
+      const [page] = await Promise.all([
+        context.waitForEvent('page'),
+        opener.evaluate((features) => void window.open('about:blank', '', features), popupFeatures(this.bounds)),
+      ]);
+      await opener.close();
       page.on('close', () => this.destroy());
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds: outer } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
+      const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      await cdp.detach();
+      this.frame = measureFrame({ width: outer.width ?? inner.width, height: outer.height ?? inner.height }, inner);
       const opened = { context, page, windowId };
       await this.place(opened);
       return opened;
@@ -285,15 +302,21 @@ export async function createChromiumHost(options: ChromiumHostOptions = {}): Pro
     private async place({ context, page, windowId }: { context: BrowserContext; page: Page; windowId: number }) {
       const cdp = await context.newCDPSession(page);
       const b = this.bounds;
+      const outer = outerBounds(b, this.frame);
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: this.shown ? b.x : OFF_SCREEN, top: this.shown ? b.y : OFF_SCREEN, width: b.width, height: b.height, windowState: 'normal' },
+        bounds: { ...outer, ...(this.shown ? {} : { left: OFF_SCREEN, top: OFF_SCREEN }), windowState: 'normal' },
       });
-      // The browser keeps a minimum size; what it made of the request is the window's size,
-      // unless a newer request came meanwhile: its own placing reads the size back.
+      // The browser keeps a minimum size and corrects a smaller request silently: what it made
+      // of it is the window's size, reported as a resize, unless a newer request came meanwhile
+      // (its own placing reads the size back).
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
       await cdp.detach();
-      if (bounds.width && bounds.height && this.bounds === b) this.bounds = { ...this.bounds, width: bounds.width, height: bounds.height };
+      const actual = pageSize(bounds, this.frame);
+      if (!actual || this.bounds !== b || this.gone) return;
+      if (actual.width === b.width && actual.height === b.height) return;
+      this.bounds = { ...b, ...actual };
+      this.emit('resized');
     }
 
     private emit(event: WindowEvent) {
