@@ -3,7 +3,7 @@ import { EXIT, processIo, type CliCommand, type CliIo } from './io.ts';
 const USAGE = [
   'Использование:',
   '  npm start [-- ПАРАМЕТРЫ]          — запустить программу на этом рабочем столе (--user-data=ПАПКА, --log, --settings, --update-check[=АДРЕС])',
-  '  npm start -- demo                 — воспроизвести встроенную демонстрационную запись',
+  '  npm start -- demo                 — демонстрация: запись журнала боя на экране и счётчик (без экрана — в терминале)',
   '  npm start -- parse ФАЙЛ|-         — разобрать распознанный текст журнала боя',
   '  npm start -- loot ФАЙЛ|-          — разобрать распознанный текст чата добычи',
   '  npm start -- replay ПАПКА [--json] [--virtual] — воспроизвести запись через монитор (--virtual: по модельным часам)',
@@ -18,7 +18,7 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   loot: async () => (await import('./loot.ts')).run,
   replay: async () => (await import('./replay.ts')).run,
   capture: async () => (await import('./capture.ts')).run,
-  demo: async () => (await import('./replay.ts')).runDemo,
+  demo: async () => (await import('../demo/desktop.ts')).runDesktopDemo,
   start: async () => (args, io) => import('../shell/desktop.ts').then((m) => m.runDesktop(args, io)),
 };
 
