@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC, pageSwitch } from '../platform/electron/channels.ts';
-import { exposeVd, type PreloadElectron } from '../platform/electron/preload.ts';
+import { CAPTURE_BRIDGE } from '../dps/capture.ts';
+import { exposeCaptureApi, exposeVd, type PreloadElectron } from '../platform/electron/preload.ts';
 import type { Vd } from '../renderer/contract.ts';
 
 // The module's own start-up is not run here: there is no Electron in Node.
@@ -53,14 +54,36 @@ describe('the Electron preload', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('gives the capture helper page only captureApi, its two calls over the host\'s channels', async () => {
+    const { electron, exposed, invoked, sent } = fakeElectron();
+    const environment = { ...ours, argv: ['electron', pageSwitch('capture')] };
+    expect(exposeVd(electron, environment)).toBe(false);
+    expect(exposeCaptureApi(electron, environment)).toBe(true);
+    expect([...exposed.keys()]).toEqual(['captureApi']);
+    const api = exposed.get('captureApi') as { sourceId(): Promise<unknown>; report(record: unknown): void };
+    expect(Object.keys(api).sort()).toEqual(['report', 'sourceId']);
+    expect(await api.sourceId()).toEqual({ ok: true });
+    api.report({ ok: false, error: 'захват экрана запрещён' });
+    expect(invoked).toEqual([[IPC.request, CAPTURE_BRIDGE.sourceId, null]]);
+    expect(sent).toEqual([[IPC.message, CAPTURE_BRIDGE.report, { ok: false, error: 'захват экрана запрещён' }]]);
+  });
+
   it.each([
-    ['the capture helper', { ...ours, argv: [pageSwitch('capture')] }],
     ['a window without a page', { ...ours, argv: [] }],
     ['a document from the web', { argv: [pageSwitch('picker')], location: { protocol: 'https:' }, topFrame: true }],
     ['a frame inside the page', { argv: [pageSwitch('picker')], location: { protocol: 'file:' }, topFrame: false }],
+    ['a document from the web in the capture window', { argv: [pageSwitch('capture')], location: { protocol: 'https:' }, topFrame: true }],
+    ['a frame inside the capture page', { argv: [pageSwitch('capture')], location: { protocol: 'file:' }, topFrame: false }],
   ])('gives %s nothing', (_name, environment) => {
     const { electron, exposed } = fakeElectron();
     expect(exposeVd(electron, environment)).toBe(false);
+    expect(exposeCaptureApi(electron, environment)).toBe(false);
+    expect(exposed.size).toBe(0);
+  });
+
+  it.each(['overlay', 'picker'] as const)('gives the %s page no captureApi', (page) => {
+    const { electron, exposed } = fakeElectron();
+    expect(exposeCaptureApi(electron, { ...ours, argv: [pageSwitch(page)] })).toBe(false);
     expect(exposed.size).toBe(0);
   });
 });
