@@ -140,10 +140,12 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
   // 5. The defaults and the capture engine (no window yet).
   const store = new SettingsStore({ dataDir, credentials: port.credentials, clock, log, errorOutput: environment.stderr });
   const getOcr = () => store.dpsSettings().ocr;
+  // The smoke test hears the capture engine's progress and runs no cursor watch.
+  const smokeTest = readSelfCheckOptions(argv).miniSmoke;
   const capture = environment.createCapture?.(port, getOcr) ?? createCaptureEngine({
     host: createPortCaptureHost(port),
     getOcr,
-    verbose: readSelfCheckOptions(argv).miniSmoke,
+    verbose: smokeTest,
   });
 
   // 6. Errors that escape everything are logged; the program goes on.
@@ -210,6 +212,7 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
     store,
     panelView: () => store.dpsSettings().view.panelView,
     onShown: () => wiring.pushFirstSnapshot(),
+    cursorWatch: !smokeTest,
   });
 
   const settings = settingsPort(store, wiring);
@@ -344,9 +347,8 @@ export async function startShell(port: PlatformPort, environment: ShellEnvironme
       appVersion: port.app.version,
       startUpdate: () => update.runUpdateDownload(),
       log,
-      exit: (code) => {
-        void quit().then(() => environment.exit(code));
-      },
+      quit,
+      exit: (code) => environment.exit(code),
     });
   }
   return { running: true, shell };

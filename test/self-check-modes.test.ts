@@ -1,7 +1,10 @@
+import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CaptureEngine } from '../dps/capture.ts';
+import { startShell } from '../mini/main.ts';
 import { createFakeHost, encodePng, flushPromises, paintPicture, type FakeHost, type FakeWindow } from '../platform/fake/index.ts';
 import type { HostWindow } from '../platform/port.ts';
 import {
@@ -68,6 +71,8 @@ let out: string[];
 let errors: string[];
 let logged: string[];
 let exits: number[];
+/** The shutdown and the exit, in the order they happened. */
+let ending: string[];
 let answers: Record<string, unknown>;
 let started: number;
 let files: Map<string, string>;
@@ -82,6 +87,7 @@ beforeEach(async () => {
   errors = [];
   logged = [];
   exits = [];
+  ending = [];
   started = 0;
   files = new Map();
   answers = {
@@ -122,7 +128,16 @@ function deps(overrides: Partial<SelfCheckDeps> = {}): SelfCheckDeps {
       started += 1;
       return { ok: true, handedOver: true };
     },
-    exit: (code) => exits.push(code),
+    // The shutdown waits on files and the capture stream: it ends a few turns later.
+    quit: async () => {
+      ending.push('quit');
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      ending.push('quit done');
+    },
+    exit: (code) => {
+      exits.push(code);
+      ending.push(`exit ${code}`);
+    },
     ...overrides,
   };
 }
@@ -174,6 +189,8 @@ describe('the smoke test', () => {
       '',
     ]);
     expect(exits).toEqual([0]);
+    // After the shutdown, which writes what the checks saved.
+    expect(ending).toEqual(['quit', 'quit done', 'exit 0']);
   });
 
   it('fails the preview and the test scan on a machine without screen capture, with the bridge\'s words, and exits 1', async () => {
@@ -269,6 +286,7 @@ describe('the window picture', () => {
     expect((await readFile(file)).subarray(1, 4).toString()).toBe('PNG');
     expect(out).toEqual([`Снимок окна сохранён: ${file}`]);
     expect(exits).toEqual([0]);
+    expect(ending).toEqual(['quit', 'quit done', 'exit 0']);
   });
 
   it('reports an empty picture and other failures on the error output, still exiting 0', async () => {
@@ -296,6 +314,8 @@ describe('the update probe', () => {
     expect(started).toBe(1);
     expect(await readFile(resultFile, 'utf8')).toBe(JSON.stringify({ probe: record, verdict: 'Кнопка «Обновить» показана.' }, null, 2));
     expect(exits).toEqual([0]);
+    // At once: the replacement script waits for the process, not for the program's quit.
+    expect(ending.slice(0, 2)).toEqual(['exit 0', 'quit']);
   });
 
   it('gives up after 25 s against a site with the same version, without starting anything', async () => {
@@ -326,5 +346,37 @@ describe('choosing a mode', () => {
     [['--mini-smoke=1', '-mini-smoke', '--mini-shot=', '--settings'], null],
   ])('%j runs %j', (argv, mode) => {
     expect(selfCheckMode(readSelfCheckOptions(argv))).toEqual(mode);
+  });
+});
+
+describe('the program in a self-check mode', () => {
+  /** Starts the real shell on a fake host whose counter page never finishes loading. */
+  async function startProgram(argv: string[]) {
+    const fake = createFakeHost({ pageLoadMs: 'never', paths: { appData: path.join(dir, 'roaming'), temp: dir } });
+    const capture = {
+      captureScreenRegion: async () => Buffer.from('frame'),
+      setStreamWanted: () => undefined,
+      warmUp: async () => undefined,
+      releaseStreamNow: async () => undefined,
+      registerIpc: () => undefined,
+    } as unknown as CaptureEngine;
+    const started = await startShell(fake, {
+      argv: [...argv, `--user-data=${path.join(dir, 'data')}`], env: {}, cwd: dir, pid: 1,
+      stderr: () => undefined, stdout: () => undefined, processEvents: new EventEmitter(), exit: () => undefined,
+      createCapture: () => capture,
+    });
+    if (!started.running) throw new Error('the program did not start');
+    return { fake, shell: started.shell };
+  }
+
+  it.each([
+    ['runs no cursor watch in the smoke test', ['--mini-smoke'], 0],
+    ['watches the cursor every second otherwise', [], 3],
+  ])('%s', async (_name, argv, reads) => {
+    const { fake, shell } = await startProgram(argv);
+    const before = fake.callsOf('displays', 'cursor').length;
+    await fake.clock.advance(3000);
+    expect(fake.callsOf('displays', 'cursor').length - before).toBe(reads);
+    await shell.quit();
   });
 });

@@ -53,11 +53,18 @@ export type SelfCheckDeps = SmokeTestDeps &
   WindowShotDeps &
   UpdateProbeDeps & {
     window(): HostWindow | null;
+    /** Shuts the program down in order (stream, watches, monitor, pending writes). */
+    quit(): Promise<unknown>;
     /** Ends the process with this code, at once. */
     exit(code: number): void;
   };
 
-/** Runs `mode` and ends the process: smoke test 0 when every check passed, else 1; the others 0. */
+/**
+ * Runs `mode` and ends the process: smoke test 0 when every check passed, else 1; the others 0.
+ * The smoke test and the picture end after the program's shutdown, so that the settings they
+ * saved are on disk. The update probe ends at once: after a hand-over the replacement script
+ * waits only for this process to end, and the program's own quit would come 1200 ms later.
+ */
 export async function runSelfCheckMode(mode: SelfCheckMode, deps: SelfCheckDeps): Promise<void> {
   let code = 0;
   try {
@@ -69,6 +76,8 @@ export async function runSelfCheckMode(mode: SelfCheckMode, deps: SelfCheckDeps)
     deps.printError(`Ошибка самопроверки: ${error instanceof Error ? error.message : String(error)}`);
     if (mode.kind === 'smoke') code = 1;
   }
+  const quitting = Promise.resolve().then(() => deps.quit()).catch(() => undefined);
+  if (mode.kind !== 'update-probe') await quitting;
   deps.exit(code);
 }
 
