@@ -32,6 +32,7 @@ export const LEGACY_SITE_URLS = ['http://127.0.0.1:4173', 'http://localhost:4173
 export const ACCESS_KEY_ENTRY = 'Vardolin/site-access-key';
 export const WINDOW_STATE_WRITE_DELAY_MS = 400;
 
+/** The counter window's geometry and pin flag, as window-state.json keeps them. */
 export interface WindowState {
   x: number;
   y: number;

@@ -10,15 +10,9 @@ import {
   inActiveZone, overlapOf, panelBase, resizeDirection, resizedBounds, wholeIn, zoomFor, defaultPosition,
   type Overlap, type PanelBase, type PanelView,
 } from './geometry.ts';
+import type { WindowState } from '../settings.ts';
 
-/** The window's geometry and pin flag as the settings store keeps them. */
-export interface WindowState {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  pinned: boolean;
-}
+export type { WindowState };
 
 export interface WindowStateStore {
   windowState(): WindowState;
