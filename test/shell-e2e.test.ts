@@ -13,28 +13,17 @@ import { loadRecording, type LoadedRecording } from '../dps/monitor/replay.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import { startShell, type RunningShell } from '../mini/main.ts';
 import { startTempSite, type TempSite } from './fixtures/site/harness.ts';
-import { NO_SCREEN, onScreen, playwrightPage, screenBoxOf, showWindow } from './fixtures/x-screen.ts';
+import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
+import { FRAME_PLAYER, loadFrames, playwrightPage, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
 import { waitFor } from './shell-rig.ts';
 
 const RECORDING = path.resolve(import.meta.dirname, 'fixtures', 'recordings', 'ru-15lps');
 const PASSWORD = 'секрет-для-проверки';
 
-/** Shows the recording's frames one at a time at their own size in the top-left corner of its window. */
-const PLAYER = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
-<img id="pane" style="position:fixed;left:0;top:0;display:block">
-<script>
-  const pane = document.getElementById('pane');
-  let frames = [];
-  globalThis.player = {
-    load(list) { frames = list; return frames.length; },
-    async show(i) { pane.src = frames[i]; await pane.decode(); return true; },
-  };
-</script></body>`;
-
-type Player = { player: { load(list: string[]): number; show(i: number): Promise<boolean> } };
 type Bridge = { vd: { dps: Record<string, (request?: unknown) => Promise<Record<string, unknown>>> } };
 
-describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () => {
+describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the program on an X screen of its own'), () => {
+  let screen: PrivateScreen;
   let site: TempSite;
   let host: ChromiumHost;
   let shell: RunningShell;
@@ -48,10 +37,11 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () 
     const loaded = await loadRecording(RECORDING);
     if (!loaded.ok) throw new Error(loaded.error);
     recording = loaded.recording;
-    host = await createChromiumHost({ pages: { picker: PLAYER } });
+    screen = await startPrivateScreen();
+    host = await createChromiumHost({ display: screen.display, pages: { picker: FRAME_PLAYER } });
     ({ page: player } = await showWindow(host, 'picker', { x: 60, y: 40, width: 800, height: 560 }));
-    await player.evaluate((list) => (globalThis as unknown as Player).player.load(list), recording.frames.map((f) => `data:image/png;base64,${f.png.toString('base64')}`));
-    await player.evaluate(() => (globalThis as unknown as Player).player.show(0));
+    await loadFrames(player, recording.frames.map((f) => f.png));
+    await showFrame(player, 0);
     const area = await screenBoxOf(player, '#pane');
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vd-shell-e2e-'));
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ siteUrlMigration: 1, dps: { area, ocr: { lang: recording.lang }, site: { url: site.url } } }));
@@ -66,6 +56,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () 
   afterAll(async () => {
     await shell?.quit();
     await host?.close();
+    await screen?.close();
     await site?.dispose();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -86,7 +77,7 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the program on the X screen'), () 
     for (let i = 0; i < recording.frames.length; i++) {
       const due = begin + recording.frames[i].t;
       while (Date.now() < due) await new Promise((resolve) => setTimeout(resolve, 5));
-      await player.evaluate((index) => (globalThis as unknown as Player).player.show(index), i);
+      await showFrame(player, i);
     }
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(await call('stop')).toEqual({ ok: true, running: false });
