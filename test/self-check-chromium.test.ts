@@ -66,7 +66,8 @@ describe.skipIf(NO_SCREEN !== null)(onScreen('the self-check modes of the progra
       const { code, out } = await run([`--mini-update-probe=${resultFile}`, `--update-check=${site.url}`, `--user-data=${data}`]);
       expect(out.at(-1)).toBe('Кнопка «Обновить» показана.');
       const record = JSON.parse(out.at(-2)!.replace('ПРОВЕРКА ОБНОВЛЕНИЯ: ', '')) as Record<string, unknown>;
-      expect(record).toMatchObject({ updateBtn: true, appVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+      const { version } = JSON.parse(await readFile(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+      expect(record).toMatchObject({ updateBtn: true, appVersion: version, stateText: expect.stringContaining(`Ваша версия: ${version}`) });
       expect(JSON.parse(await readFile(resultFile, 'utf8'))).toEqual({ probe: out.at(-2)!.replace('ПРОВЕРКА ОБНОВЛЕНИЯ: ', ''), verdict: 'Кнопка «Обновить» показана.' });
       expect(code).toBe(0);
       const log = await readFile(path.join(dir, 'mini-start.log'), 'utf8');

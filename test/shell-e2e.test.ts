@@ -85,8 +85,15 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the program on an X scre
     const file = path.join(dataDir, 'dps-last-run.json');
     await waitFor(() => (shell.runs.lastRun()?.uploadedAt ?? null) !== null || (shell.runs.lastRun()?.uploadError ?? '') !== '', 'the upload', 30_000);
     await shell.store.flush();
-    const last = JSON.parse(await readFile(file, 'utf8')) as { run: { totalDamage: number; totalHits: number }; uploadUrl: string; uploadError: string };
+    const last = JSON.parse(await readFile(file, 'utf8')) as {
+      run: { totalDamage: number; totalHits: number; app: unknown }; uploadUrl: string; uploadError: string;
+    };
     expect(last.uploadError).toBe('');
+    // One version everywhere: the program's, in the run and in what the update watch compares.
+    const { version } = JSON.parse(await readFile(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    expect(host.app.version).toBe(version);
+    expect(last.run.app).toEqual({ name: 'Vardolin', version });
+    expect(shell.update.updateState().currentVersion).toBe(version);
     expect(last.run.totalHits).toBeGreaterThan(10);
     const id = last.uploadUrl.split('/').at(-1)!;
     expect(site.store.getRun(id)).toMatchObject({ summary: { totalDamage: last.run.totalDamage } });
