@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { startShell as StartShell } from '../mini/main.ts';
@@ -37,6 +38,32 @@ describe('the Windows application folder', () => {
     expect((await readdir(path.join(out, 'pages'))).sort()).toEqual(expect.arrayContaining(['capture', 'overlay']));
     expect((await stat(path.join(out, 'pages', 'overlay', 'index.html'))).isFile()).toBe(true);
     expect((await stat(path.join(out, 'assets', 'tessdata', 'rus.traineddata'))).size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['overlay', ['vd']],
+    ['picker', ['vd']],
+    ['capture', ['captureApi']],
+  ])('its preload, run as a sandboxed renderer runs it, gives the %s page %j only', async (page, names) => {
+    const preload = await readFile(path.join(out, PRELOAD), 'utf8');
+    const exposed: string[] = [];
+    const electron = {
+      contextBridge: { exposeInMainWorld: (name: string) => exposed.push(name) },
+      ipcRenderer: { invoke: async () => undefined, send: () => undefined, on: () => undefined, removeListener: () => undefined },
+    };
+    const scope: Record<string, unknown> = {
+      require: (name: string) => {
+        if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`);
+        return electron;
+      },
+      module: { exports: {} },
+      process: { argv: ['electron', `--vd-page=${page}`] },
+      location: { protocol: 'file:' },
+    };
+    scope.exports = (scope.module as { exports: object }).exports;
+    // The top frame: its window is its own top.
+    runInNewContext(`window = globalThis; top = globalThis; ${preload}`, scope);
+    expect(exposed).toEqual(names);
   });
 
   it('compiles the shell and every module it reaches, with imports pointing at JavaScript files, loadable by Node', async () => {
