@@ -75,8 +75,9 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the area picker and the 
   it('stores a rectangle dragged over the picker page as the damage area, in screen pixels', async () => {
     expect(await call('pickArea')).toEqual({ ok: true });
     const picker = await playwrightPage(shell.picker.pickerWindow!);
-    await untilPage(picker, `document.body.dataset.ready === 'true'`);
-    // The window's content starts below the browser's tool bar; the picker works in screen pixels.
+    // Shown once its page is ready; until then the host keeps it off the screen.
+    await untilPage(picker, `document.body.dataset.ready === 'true' && window.screenX > -10000`);
+    // The window's content may start below the browser's tool bar; the picker works in screen pixels.
     const origin = await picker.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }));
     await picker.mouse.move(200, 150);
     await picker.mouse.down();

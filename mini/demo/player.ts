@@ -37,6 +37,9 @@ export const PLAYER_PAGE = `<!doctype html>
   });
 </script></body></html>`;
 
+const PLACE_LOOKS = 50;
+const PLACE_POLL_MS = 100;
+
 export interface PlayerFrame {
   /** Milliseconds from the start of the recording. */
   t: number;
@@ -71,9 +74,13 @@ export class FramePlayer {
   async prepare(frames: readonly PlayerFrame[]): Promise<Area> {
     await this.call('load', [frames.map((f) => `data:image/png;base64,${f.png.toString('base64')}`)]);
     await this.call('show', [0]);
-    const box = await this.call('paneBox');
-    if (!isArea(box) || box.width < 10 || box.height < 10) throw new Error('окно демонстрации не показало журнал боя');
-    return box;
+    // A window is placed on the screen a moment after it is shown.
+    for (let look = 0; look < PLACE_LOOKS; look++) {
+      const box = await this.call('paneBox');
+      if (isArea(box) && box.width >= 10 && box.height >= 10 && box.x >= 0 && box.y >= 0) return box;
+      await sleep(this.clock, PLACE_POLL_MS);
+    }
+    throw new Error('окно демонстрации не показало журнал боя на экране');
   }
 
   /** Shows every frame at its own time from now on; settles once the last one is on the screen. */
