@@ -8,9 +8,8 @@
  *
  * What it cannot do: click-through (reported in the capabilities; `setIgnoreMouse` does
  * nothing), topmost levels, frameless and transparent windows (the options are accepted and
- * have no effect), global hot keys, protected
- * storage (every credential call rejects, the shell then carries on without a secret) and a
- * system menu. Message boxes answer their cancel button at once. In their place, hot keys and
+ * have no effect), global hot keys, protected storage (every credential call rejects, the
+ * shell then carries on without a secret) and a system menu. Message boxes answer their cancel button at once. In their place, hot keys and
  * the menu's shortcuts act on key presses inside the host's own windows, and the cursor is
  * where the pointer was last seen over one of them.
  *
