@@ -88,6 +88,19 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the area picker and the 
     expect(await storedArea()).toEqual(wanted);
   }, 60_000);
 
+  it('marks the two corners with Space under the pointer and stores the rectangle they span', async () => {
+    expect(await call('pickArea')).toEqual({ ok: true });
+    const picker = await playwrightPage(shell.picker.pickerWindow!);
+    await untilPage(picker, `document.body.dataset.ready === 'true' && window.screenX > -10000`);
+    const origin = await picker.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }));
+    for (const [x, y] of [[300, 300], [600, 500]]) {
+      await picker.mouse.move(x, y, { steps: 2 });
+      await picker.keyboard.press('Space').catch(() => undefined);
+    }
+    await waitFor(() => shell.picker.pickerWindow === null, 'the picker to close after saving', 10_000);
+    expect(await storedArea()).toEqual({ x: origin.x + 300, y: origin.y + 300, width: 300, height: 200 });
+  }, 60_000);
+
   it('closes on Escape pressed in the picker window without saving', async () => {
     const before = await storedArea();
     expect(await call('pickArea')).toEqual({ ok: true });
