@@ -63,6 +63,8 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the desktop demo'), () =
     expect(bosses?.rows).toBe(summary!.bosses.length + 1);
     expect(bosses?.text).toContain(summary!.bosses[0].name);
     expect((await page.read('#run-tiles'))?.text).toMatch(/\d/);
+    // The counter view itself was filled from the snapshots.
+    expect((await page.read('#roster'))?.text).toContain(summary!.bosses[0].name);
     const chromium = await playwrightPage(counter);
     expect(await chromium.evaluate(() => (document.getElementById('site-url') as HTMLInputElement).placeholder)).toBe(SITE_URL_DEFAULT);
     expect(out.at(-1)).toMatch(/^Демонстрация окончена: засчитано ударов — \d+/);
