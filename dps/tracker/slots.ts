@@ -69,9 +69,9 @@ interface Vote<V> {
   count: number;
   quality: number;
   /**
-   * How much of every reading of the row this vote's value shares, character by character
-   * from the end (digits keep their places from the right: «743740» shares five of six with
-   * «143740» and six with «1743740»).
+   * How much of the row's readings of other values this vote's value shares, character by
+   * character from the end (digits keep their places from the right: «743740» shares five of
+   * six with «143740» and six with «1743740»).
    */
   support: number;
   /** Summed confidence of the vote's readings. */
@@ -128,7 +128,7 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top
     }
   });
   for (const [key, vote] of votes) {
-    for (const other of keys) if (other.key !== null) vote.support += sharedFromEnd(key, other.key);
+    for (const other of keys) if (other.key !== null && other.key !== key) vote.support += sharedFromEnd(key, other.key);
   }
   let top: Vote<V> | null = null;
   for (const v of votes.values()) if (!top || beats(v, top)) top = v;
