@@ -311,15 +311,17 @@ interface ReadingConfig {
 }
 
 /**
- * The same hard recordings read as the program read them before (whole frames, one worker)
- * and with only new rows on one worker, beside the runs above (new rows, the default lanes):
- * accuracy, latency, and the recognition time per scan.
+ * The same hard recordings read as the program read them before (whole frames, one worker),
+ * with only new rows on one worker, and on two workers where the default is more, beside the
+ * runs above (new rows, the default lanes): accuracy, latency, and the recognition time per scan.
  */
 async function benchReadingModes(runs: readonly HardRun[], lanes: number): Promise<void> {
   if (runs.length === 0) return;
   const configs: ReadingConfig[] = [
     { label: 'whole frames, 1 lane', readNewRowsOnly: false, lanes: 1 },
     { label: 'new rows, 1 lane', readNewRowsOnly: true, lanes: 1 },
+    // Two lanes beside the default where that is three: what the third lane buys.
+    ...(lanes > 2 ? [{ label: 'new rows, 2 lanes', readNewRowsOnly: true, lanes: 2 }] : []),
   ];
   console.log(`\nreading modes on the hard recordings, real time, one run each (the table above: new rows, ${lanes} lane(s)):`);
   const width = Math.max(28, ...runs.map((r) => path.basename(r.name).length + 1));

@@ -90,7 +90,7 @@ export interface DpsMonitorOptions {
   readNewRowsOnly?: boolean;
   /**
    * Recognitions the built-in recogniser runs at the same time (a worker thread each), so that
-   * a frame is read in two halves at once; {@link defaultLanes} by default. Unused with `recognizer`.
+   * a frame is read in parts at once; {@link defaultLanes} by default. Unused with `recognizer`.
    */
   recognitionLanes?: number;
 }

@@ -50,10 +50,13 @@ export class OcrPool {
 }
 
 /**
- * Lanes a recogniser gets by default: two where the machine has four threads or more, else
- * one; the game and the program's other work keep the rest. Three lanes read bursts sooner on
- * the virtual clock, but in real time on a 15-thread machine they counted no more than two.
+ * Lanes a recogniser gets by default: three where the machine has eight threads or more, two
+ * where it has four, else one; the game and the program's other work keep the rest. Measured
+ * in real time on a 15-thread machine, three lanes read a scan in about two thirds of the time
+ * two need, and on every hard recording counted as many hits or more (a burst of 19 lines/s:
+ * 92–99 % with two, 97–100 % with three).
  */
 export function defaultLanes(threads: number = availableParallelism()): number {
+  if (threads >= 8) return 3;
   return threads >= 4 ? 2 : 1;
 }
