@@ -1,6 +1,7 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { toRecognitionImage, type RowSpan } from './ocr/frame.ts';
+import { dropMarginScraps } from './ocr/margin.ts';
 import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
 
 export { OCR_MAX_PIXELS, decodeFrame, type DecodedFrame, type RowSpan } from './ocr/frame.ts';
@@ -187,8 +188,9 @@ export class OcrEngine {
     const { text, confidence, lines: layout } = await this.call(worker, () => worker.recognize(image));
     const ms = this.clock() - started - creationMs;
     const whole = typeof text === 'string' ? text : '';
-    const lines = splitLines(whole);
-    const paired = pairLayout(lines, layout);
+    const read = splitLines(whole);
+    const paired = pairLayout(read, layout);
+    const lines = dropMarginScraps(read, paired);
     return {
       text: whole,
       lines,

@@ -9,6 +9,8 @@ export interface OcrLine {
   /** The line's first and one-past-last pixel row in the recognised picture, when the layout gives them. */
   top?: number;
   bottom?: number;
+  /** The line's words left to right with their first and one-past-last pixel column, when the layout gives them. */
+  words?: { text: string; left: number; right: number }[];
 }
 
 /** What the engine needs from a recognition worker; one worker serves one language. */
@@ -127,7 +129,7 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
   };
 };
 
-interface LayoutWord { text?: unknown; confidence?: unknown }
+interface LayoutWord { text?: unknown; confidence?: unknown; bbox?: { x0?: unknown; x1?: unknown } }
 interface LayoutLine { text?: unknown; confidence?: unknown; words?: unknown; bbox?: { y0?: unknown; y1?: unknown } }
 
 /** The lines of the library's layout, in reading order, each with the confidence of its numbers. */
@@ -150,6 +152,11 @@ function layoutLines(blocks: unknown): OcrLine[] | undefined {
           entry.top = y0;
           entry.bottom = y1;
         }
+        const placed = words.flatMap((w) => {
+          const { x0, x1 } = w?.bbox ?? {};
+          return typeof w?.text === 'string' && typeof x0 === 'number' && typeof x1 === 'number' ? [{ text: w.text, left: x0, right: x1 }] : [];
+        });
+        if (placed.length === words.length && placed.length > 0) entry.words = placed;
         out.push(entry);
       }
     }
