@@ -86,6 +86,11 @@ describe('line tracker', () => {
       [[A, D, E], [A, D, E, hit('4 295', 'Альфа Самец'), hit('4 295', 'Альфа Самец')], [hit('4 295', 'Альфа Самец'), hit('18 201', 'Альфа Самец'), F], 'stop'],
       [4295, 4295, 18201, 1260],
     ],
+    [
+      'an identical line far from where the pane scrolled is another row, not the old one read again',
+      [[A, B, C, A], [A, F, G, H, B], 'stop'],
+      [1260, 95000, 12001, 2310],
+    ],
     ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
     ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
     ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],

@@ -34,6 +34,12 @@ const SAME_ROW_MIN = 0.4;
 /** Off the common offset only a close reading may match (a line dropped or added by recognition). */
 const OFF_ROW_MIN = 0.8;
 /**
+ * ...and only a few rows off it: recognition drops or adds a line or two, it does not move a
+ * row half a pane. Far off the offset an identical line is another row with the same text (a
+ * loot chat names the same item again a few lines later).
+ */
+const MAX_OFF_ROW_SHIFT = 3;
+/**
  * Extra weight of a pair on the common offset. Small enough that one exact pair off the offset
  * outweighs two poor pairs on it (a line dropped in the middle), large enough that runs of
  * identical lines align on the offset.
@@ -94,6 +100,7 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
     if (j - i > MAX_NEGATIVE_OFFSET) return 0;
     const s = sim(i, j);
     if (i - j === offset) return s >= SAME_ROW_MIN ? evidence(s) + SAME_ROW_BONUS : 0;
+    if (Math.abs(i - j - offset) > MAX_OFF_ROW_SHIFT) return 0;
     return s >= OFF_ROW_MIN ? evidence(s) : 0;
   };
   const pairs = heaviestMatching(weight, slots, lines);
