@@ -86,11 +86,6 @@ describe('line tracker', () => {
       [[A, D, E], [A, D, E, hit('4 295', 'Альфа Самец'), hit('4 295', 'Альфа Самец')], [hit('4 295', 'Альфа Самец'), hit('18 201', 'Альфа Самец'), F], 'stop'],
       [4295, 4295, 18201, 1260],
     ],
-    [
-      'an identical line far from where the pane scrolled is another row, not the old one read again',
-      [[A, B, C, A], [A, F, G, H, B], 'stop'],
-      [1260, 95000, 12001, 2310],
-    ],
     ['a line read once on a pane that then stands still counts after a second', [[A, B], [A, B, C], { idle: 500 }, { idle: 600 }], [41456]],
     ['Stop decides the rows still open', [[A, B], [A, B, C], 'stop'], [41456]],
     ['a line dropped by one frame in the middle is neither lost nor counted twice', [[A, B], [A, B, C, D], [A, B, D], [A, B, C, D], 'stop'], [3120, 41456]],
@@ -125,6 +120,22 @@ describe('line tracker', () => {
     ['a one-off reading that the next frames never read again is noise', [[A, B], [A, hit('5 555', 'Ыыы'), B], [A, B], [A, B], [A, B], 'stop'], []],
   ])('%s', (_, steps, expected) => {
     expect(play(steps)).toEqual(expected);
+  });
+
+  it('takes an identical line far from where the pane scrolled for another row, as a loot chat names an item again', () => {
+    const tracker = new LineTracker<string>({ read: (line) => line, vote: (line) => line });
+    const got = (item: string) => `Получен предмет: ${item}`;
+    tracker.observe([
+      'Поднято 315 золота', got('Трава жизни'), got('Алаитский зверобой'), got('Древняя карта Золотого Таракана'),
+      'Поднято 149 золота', got('Кристаллический меч'), got('Алаитский зверобой'),
+    ], 0);
+    // Scrolled by six rows: only the last row is still on screen; the card is a new drop.
+    const next = [
+      got('Алаитский зверобой'), got('Печать ужаса'), 'Получено золото: 564', got('Клык кабана'), got('Шкура волка'),
+      got('Древняя карта Золотого Таракана'), got('Плащ ледяной воли'),
+    ];
+    const counted = [...tracker.observe(next, 1000), ...tracker.flush()].map((c) => c.value);
+    expect(counted).toEqual(next.slice(1));
   });
 
   it('names the hit after the most frequent resolved target among the winning readings', () => {
