@@ -33,6 +33,14 @@ async function helper(host: ChromiumHost, granted = true): Promise<HostWindow> {
   return win;
 }
 
+/** Shows the green page in a window and answers where it lies on the screen, once the screen shows it. */
+async function showGreen(host: ChromiumHost, bounds: { x: number; y: number; width: number; height: number }) {
+  const { page } = await showWindow(host, 'overlay', bounds);
+  const box = await screenBoxOf(page, '#all');
+  expect(await screenShows(host, box.x + 50, box.y + 50, [0, 255, 0])).toBe(true);
+  return box;
+}
+
 describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture helper page in Chromium'), () => {
   let screen: PrivateScreen;
   let host: ChromiumHost;
@@ -49,9 +57,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture helper page 
       return { sourceId: 'screen:0:0' };
     });
     host.bridge.on(CAPTURE_BRIDGE.report, (payload, sender) => reports.push({ payload, sender }));
-    const { page } = await showWindow(host, 'overlay', { x: 600, y: 200, width: 500, height: 400 });
-    green = await screenBoxOf(page, '#all');
-    expect(await screenShows(host, green.x + 50, green.y + 50, [0, 255, 0])).toBe(true);
+    green = await showGreen(host, { x: 600, y: 200, width: 500, height: 400 });
   }, 30_000);
   afterAll(async () => {
     await host?.close();
@@ -170,9 +176,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture engine on th
   beforeAll(async () => {
     screen = await startPrivateScreen();
     host = await createChromiumHost({ display: screen.display, pages: { overlay: GREEN } });
-    const { page } = await showWindow(host, 'overlay', { x: 300, y: 500, width: 400, height: 300 });
-    green = await screenBoxOf(page, '#all');
-    expect(await screenShows(host, green.x + 50, green.y + 50, [0, 255, 0])).toBe(true);
+    green = await showGreen(host, { x: 300, y: 500, width: 400, height: 300 });
   }, 30_000);
   afterAll(async () => {
     await host?.close();
