@@ -13,6 +13,7 @@ import { LootModel } from './loot.ts';
 import type { ApplyResult } from './loot.ts';
 import { OcrEngine } from './ocr.ts';
 import { defaultLanes, OcrPool } from './ocr/pool.ts';
+import { SecondOpinionRecognizer } from './ocr/second-opinion.ts';
 import { parseLines, type KeyedDamageRecord } from './parser.ts';
 import { LineTracker, type Commit } from './tracker.ts';
 import { damageLineReader, plausibleHitLimit } from './tracker/damage.ts';
@@ -95,11 +96,14 @@ export interface DpsMonitorOptions {
   recognitionLanes?: number;
 }
 
-/** The production recogniser: one engine, or a pool of them reading parts of a frame at once. */
+/**
+ * The production recogniser: one engine, or a pool of them reading parts of a frame at once,
+ * and as many engines of the other language for the second opinion on the numbers.
+ */
 export function recognizerFor(assetsDir: string, cacheDir: string, lanes: number = defaultLanes()): RecognizerPort {
   const count = Number.isInteger(lanes) && lanes >= 1 ? Math.min(lanes, 4) : defaultLanes();
-  if (count === 1) return new OcrEngine(assetsDir, cacheDir);
-  return new OcrPool(Array.from({ length: count }, () => new OcrEngine(assetsDir, cacheDir)));
+  const engines = (): OcrEngine | OcrPool => (count === 1 ? new OcrEngine(assetsDir, cacheDir) : new OcrPool(Array.from({ length: count }, () => new OcrEngine(assetsDir, cacheDir))));
+  return new SecondOpinionRecognizer(engines(), engines());
 }
 
 export interface MonitorState {

@@ -24,6 +24,11 @@ export interface RecognizerPort {
    * in rows of the whole frame. A recogniser with it reads a scrolled pane's new rows alone.
    */
   recognizeRows?(image: Frame, rows: RowSpan, settings: Partial<OcrSettings>): Promise<Recognition>;
+  /**
+   * Reads the same rows as {@link recognizeRows} with another trained model, for a second
+   * opinion on their numbers; `lineBoxes` as there. Absent: no second opinion.
+   */
+  crossRows?(image: Frame, rows: RowSpan, settings: Partial<OcrSettings>): Promise<Recognition>;
   /** Requests it serves at the same time (1 when absent): with two, a frame is read in two halves at once. */
   readonly lanes?: number;
   reset(): Promise<void>;
