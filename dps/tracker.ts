@@ -50,6 +50,11 @@ export interface FrameHints {
    * recognition read nothing although the picture holds text says nothing.
    */
   blank?: boolean;
+  /**
+   * Per line, a second reading of the same row in this frame by another trained model, or
+   * null: one more reading of the row, which agrees with the first where the models do.
+   */
+  second?: readonly (string | null | undefined)[];
 }
 
 export const DEFAULT_STILL_MS = 1000;
@@ -84,6 +89,8 @@ interface FrameLines<V> {
   sure: readonly number[];
   shapes: readonly LineShape[];
   reread: readonly boolean[];
+  /** Per line, the second reading that goes with it, or null. */
+  second: readonly (string | null)[];
   placed: (Slot<V> | null)[];
 }
 
@@ -140,9 +147,10 @@ export class LineTracker<V> {
   wantsReading(index: number): boolean {
     const slot = this.lineSlots[index];
     if (!slot || slot.state !== 'open') return false;
-    let values = 0;
-    for (const r of slot.readings) if (r.value !== null) values++;
-    return values > 0 ? values < WANTED_READINGS : slot.readings.length < DROP_AFTER_MISSES;
+    // Reads of the row count, not readings: a second opinion comes with a read and asks for none.
+    const reads = slot.readings.filter((r) => r.second !== true);
+    const valued = reads.filter((r) => r.value !== null).length;
+    return slot.readings.some((r) => r.value !== null) ? valued < WANTED_READINGS : reads.length < DROP_AFTER_MISSES;
   }
 
   /**
@@ -158,6 +166,7 @@ export class LineTracker<V> {
     const sure: number[] = [];
     const reread: boolean[] = [];
     const origin: number[] = [];
+    const second: (string | null)[] = [];
     const before: (Slot<V> | null)[] = [];
     const last = this.lineSlots;
     lines.forEach((l, i) => {
@@ -167,6 +176,8 @@ export class LineTracker<V> {
       sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
       reread.push(hints.fresh?.[i] !== false);
       origin.push(i);
+      const other = hints.second?.[i];
+      second.push(typeof other === 'string' && other.trim().length > 0 ? other : null);
       const was = hints.sameRowAs?.[i];
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
@@ -179,27 +190,22 @@ export class LineTracker<V> {
     }
     if (texts.length === 0) return this.idle(now);
     const placed = new Array<Slot<V> | null>(texts.length).fill(null);
-    const out = this.observeTexts(texts, sure, reread, before, placed, now);
+    const out = this.observeTexts({ texts, sure, reread, second, placed }, before, now);
     placed.forEach((slot, k) => { this.lineSlots[origin[k]!] = slot; });
     return out;
   }
 
-  private observeTexts(
-    texts: readonly string[],
-    sure: readonly number[],
-    reread: readonly boolean[],
-    before: readonly (Slot<V> | null)[],
-    placed: (Slot<V> | null)[],
-    now: number,
-  ): Commit<V>[] {
+  private observeTexts(lines: Omit<FrameLines<V>, 'shapes'>, before: readonly (Slot<V> | null)[], now: number): Commit<V>[] {
+    const { texts, placed } = lines;
     if (!this.started) {
       this.started = true;
       this.lastMotion = now;
-      this.slots = texts.map((line, k) => this.newSlot(line, sure[k]!, now, this.countFirstFrame ? 'open' : 'old'));
+      this.slots = texts.map((_, k) => this.newSlot(lines, k, now, this.countFirstFrame ? 'open' : 'old'));
       this.slots.forEach((slot, k) => { placed[k] = slot; });
       return this.countFirstFrame ? this.settle(now, []) : [];
     }
     const shapes = texts.map(lineShape);
+    const frame: FrameLines<V> = { ...lines, shapes };
     const out: Commit<V>[] = [];
     const byPlace = this.alignByPlace(before, shapes);
     if (byPlace) {
@@ -211,7 +217,7 @@ export class LineTracker<V> {
         this.lastMotion = this.pending!.at;
       }
       this.pending = null;
-      this.apply(byPlace.alignment, { texts, sure, shapes, reread, placed }, now, out);
+      this.apply(byPlace.alignment, frame, now, out);
       return this.settle(now, out);
     }
     let alignment = this.align(this.slots, shapes);
@@ -231,11 +237,11 @@ export class LineTracker<V> {
     if (!alignment) {
       // A frame that shows nothing of the pane: a full scroll, or a frame read as garbage.
       // The next frame tells which; until then the pane stays as it was.
-      this.pending = { slots: texts.map((line, k) => this.newSlot(line, sure[k]!, now, 'open', shapes[k])), at: now };
+      this.pending = { slots: texts.map((_, k) => this.newSlot(frame, k, now, 'open')), at: now };
       this.pending.slots.forEach((slot, k) => { placed[k] = slot; });
       return this.settle(now, out);
     }
-    this.apply(alignment, { texts, sure, shapes, reread, placed }, now, out);
+    this.apply(alignment, frame, now, out);
     return this.settle(now, out);
   }
 
@@ -260,20 +266,28 @@ export class LineTracker<V> {
     return out;
   }
 
-  private newSlot(line: string, confidence: number, now: number, state: SlotState, shape: LineShape = lineShape(line)): Slot<V> {
-    return { shape, readings: [this.reading(line, confidence)], misses: 0, firstSeen: now, state };
+  /** A slot for line k of a frame, with its readings. */
+  private newSlot(frame: Omit<FrameLines<V>, 'shapes'> & { shapes?: readonly LineShape[] }, k: number, now: number, state: SlotState): Slot<V> {
+    const line = frame.texts[k]!;
+    const slot: Slot<V> = { shape: frame.shapes?.[k] ?? lineShape(line), readings: [], misses: 0, firstSeen: now, state };
+    this.addReadings(slot, frame, k);
+    return slot;
   }
 
-  private reading(line: string, confidence: number): Reading<V> {
+  private reading(line: string, confidence: number, second = false): Reading<V> {
     const value = this.reader.read(line);
     const quality = value !== null && this.reader.quality ? this.reader.quality(line, value) : 0;
-    return { line, value, quality, confidence };
+    return { line, value, quality, confidence, ...(second ? { second } : {}) };
   }
 
-  private addReading(slot: Slot<V>, line: string, confidence: number, shape: LineShape): void {
-    slot.readings.push(this.reading(line, confidence));
-    if (slot.readings.length > MAX_READINGS) slot.readings.shift();
-    slot.shape = shape;
+  /** Line k of a frame read into its slot: its reading, and the second one when there is one. */
+  private addReadings(slot: Slot<V>, frame: Omit<FrameLines<V>, 'shapes'> & { shapes?: readonly LineShape[] }, k: number): void {
+    slot.readings.push(this.reading(frame.texts[k]!, frame.sure[k]!));
+    const other = frame.second[k];
+    if (other) slot.readings.push(this.reading(other, frame.sure[k]!, true));
+    if (slot.readings.length > MAX_READINGS) slot.readings.splice(0, slot.readings.length - MAX_READINGS);
+    const shape = frame.shapes?.[k];
+    if (shape) slot.shape = shape;
   }
 
   private align(slots: readonly Slot<V>[], shapes: readonly LineShape[]): Alignment | null {
@@ -345,15 +359,15 @@ export class LineTracker<V> {
   }
 
   private apply(alignment: Alignment, frame: FrameLines<V>, now: number, out: Commit<V>[]): void {
-    const { texts, sure, shapes, reread, placed } = frame;
+    const { texts, shapes, reread, placed } = frame;
     const { pairs } = alignment;
     // A line taken over from the last frame places the frame but is no new reading of its row.
     const read = (slot: Slot<V>, line: number): void => {
-      if (reread[line]) this.addReading(slot, texts[line]!, sure[line]!, shapes[line]!);
+      if (reread[line]) this.addReadings(slot, frame, line);
       placed[line] = slot;
     };
     const create = (line: number, state: SlotState): Slot<V> => {
-      const slot = this.newSlot(texts[line]!, sure[line]!, now, state, shapes[line]);
+      const slot = this.newSlot(frame, line, now, state);
       placed[line] = slot;
       return slot;
     };

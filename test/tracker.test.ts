@@ -248,4 +248,30 @@ describe('line tracker', () => {
       expect(tracker.wantsReading(9)).toBe(false);
     });
   });
+
+  describe('second readings by another model', () => {
+    it('count a row at its first frame where both models agree, and outvote a misread the pane\'s model repeats', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A, B], 0);
+      const misread = hit('574 227', 'Голем Хаоса');
+      const right = hit('374 227', 'Голем Хаоса');
+      const first = tracker.observe([A, B, C, misread], 300, undefined, { second: [null, null, C, right] });
+      expect(first.map((c) => c.value.damage)).toEqual([41456]);
+      // A second read, at another size: the pane's model now reads the row right as well.
+      const second = tracker.observe([A, B, C, right], 600, undefined, { second: [null, null, null, right] });
+      expect(second.map((c) => c.value.damage)).toEqual([374227]);
+      expect(tracker.flush()).toEqual([]);
+    });
+
+    it('ask for no read of their own, and a number they read without its first digit does not pull the pane\'s reading', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A], 0);
+      const own = `20:55:24 ${hit('5 669')}`;
+      const counted = tracker.observe([A, own], 300, undefined, { second: [null, `20:55:24 ${hit('669')}`] });
+      // Two reads of one row: a lead taken off «5 669» would make 669 agree with the second opinion.
+      expect(counted).toEqual([]);
+      expect(tracker.wantsReading(1)).toBe(true);
+      expect(tracker.observe([A, own], 600, undefined, { second: [null, own] }).map((c) => c.value.damage)).toEqual([5669]);
+    });
+  });
 });

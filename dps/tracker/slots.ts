@@ -32,6 +32,8 @@ export interface Reading<V> {
   quality: number;
   /** How sure recognition was of this reading; 0 when it did not say. */
   confidence: number;
+  /** A second opinion read by another model alongside a reading of the same frame. */
+  second?: boolean;
 }
 
 /**
@@ -96,7 +98,9 @@ function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
 function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { key: string | null; moved: boolean }[] {
   const keys = readings.map((r) => ({ key: r.value === null ? null : reader.vote(r.value), moved: false }));
   if (!reader.unled || !reader.led || !readings.some((r) => r.value !== null && reader.led!(r.line, r.value))) return keys;
-  const own = new Set(keys.map((k) => k.key));
+  // Only the pane's own reads vouch for a value a lead was taken off: a second opinion that
+  // dropped a digit must not pull the whole number after it.
+  const own = new Set(keys.filter((_, i) => readings[i]!.second !== true).map((k) => k.key));
   readings.forEach((r, i) => {
     if (r.value === null) return;
     const other = reader.unled!(r.line, r.value);
