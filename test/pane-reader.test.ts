@@ -97,6 +97,36 @@ describe('pane reader', () => {
     expect(third.fresh).toEqual([false, false, false, true, true, true, true, true]);
   });
 
+  it('has the rows it reads read by the second model as well, at sizes that change from read to read', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6, 7, 8], [2, 3, 4, 5, 6, 7, 8, 9], [3, 4, 5, 6, 7, 8, 9, 10], [4, 5, 6, 7, 8, 9, 10, 11]);
+    const { recognizer, calls } = scripted(frames);
+    const second: RowSpan[] = [];
+    recognizer.crossRows = async (image, rows) => {
+      second.push(rows);
+      const seeds = frames.get(image)!;
+      const lines: string[] = [];
+      const lineBoxes: RowSpan[] = [];
+      seeds.forEach((seed, r) => {
+        const box = { top: r * PITCH + 2, bottom: r * PITCH + 9 };
+        if (box.top < rows.top || box.bottom > rows.bottom) return;
+        lines.push(`20:52:51 ${seed} 260 ypona. Llenb: Nanay`);
+        lineBoxes.push(box);
+      });
+      return { text: lines.join('\n'), lines, ms: 10, confidence: 90, lineBoxes };
+    };
+    const reader = new PaneReader(recognizer);
+    const first = await reader.read(list[0]!, {}, nothingWanted);
+    expect(first.second).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((seed) => `${seed} 260 урона. Цель: Палач`));
+    const next = await reader.read(list[1]!, {}, nothingWanted);
+    // Rows taken over get none; the anchor and the new row get the number the second model read.
+    expect(next.second).toEqual([null, null, null, null, null, null, line(8).replace('250', '260'), line(9).replace('250', '260')]);
+    await reader.read(list[2]!, {}, nothingWanted);
+    await reader.read(list[3]!, {}, nothingWanted);
+    // Small text: the pane's model reads rows twice as large, then smaller; the second model at other sizes.
+    expect(calls.slice(1).map((c) => (c === 'whole' ? c : c.scale))).toEqual([2, 1.5, 1.25]);
+    expect(second.map((c) => c.scale)).toEqual([1, 1, 1.25, 1.5]);
+  });
+
   it('reads nothing when nothing came in and no row wants a reading', async () => {
     const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6]);
     const { recognizer, calls } = scripted(frames);

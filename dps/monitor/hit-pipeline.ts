@@ -79,6 +79,9 @@ export class HitPipeline {
     const read = await this.pane.read(frame, ocr, (line) => this.tracker.wantsReading(line));
     // A stamp read only in part leaves its seconds before the damage; the frame's other stamps tell.
     const lines = mendStampRemnants(read.lines);
+    // Second readings are mended among the frame's own lines, whose stamps tell what a remnant is.
+    const mended = mendStampRemnants(read.lines.map((line, i) => read.second[i] ?? line));
+    const second = read.second.map((s, i) => (s === null ? null : mended[i]!));
     const recognition: Recognition = {
       text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
       lines,
@@ -86,7 +89,7 @@ export class HitPipeline {
       confidence: read.recognition?.confidence ?? 0,
       lineConfidences: read.confidences,
     };
-    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank } };
+    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second } };
   }
 }
 

@@ -6,10 +6,11 @@
  */
 
 import type { OcrSettings, RowSpan } from '../ocr.ts';
-import { estimateScroll, frameProfile, inkBetween, type RowProfile } from '../ocr/scroll.ts';
+import { estimateScroll, frameProfile, inkBetween, type RowProfile, type ScrollEstimate } from '../ocr/scroll.ts';
 import { lineShape, shapeSimilarity } from '../tracker/similarity.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import { sanitizeRecognition } from './recognition.ts';
+import { secondReadings } from './second-reading.ts';
 import type { Frame } from './types.ts';
 
 /** One frame's lines as the tracker gets them. */
@@ -31,6 +32,11 @@ export interface PaneRead {
   share: number;
   /** The picture holds no text at all: next to no ink anywhere. */
   blank: boolean;
+  /**
+   * Per line, the line with the number another trained model read in the same rows, or null
+   * (a line taken over, no second opinion, or none read there).
+   */
+  second: (string | null)[];
 }
 
 interface Row {
@@ -68,6 +74,8 @@ export class PaneReader {
   private readonly recognizer: RecognizerPort;
   private readonly partial: boolean;
   private seen: Seen | null = null;
+  /** Frames read so far; picks the enlargements of the next read. */
+  private reads = 0;
 
   constructor(recognizer: RecognizerPort, options: PaneReaderOptions = {}) {
     this.recognizer = recognizer;
@@ -77,6 +85,7 @@ export class PaneReader {
   /** Forgets the last frame; the next one is read whole. */
   reset(): void {
     this.seen = null;
+    this.reads = 0;
   }
 
   /**
@@ -88,22 +97,26 @@ export class PaneReader {
     const seen = this.seen;
     this.seen = null;
     const profile = await profileOrNull(frame);
-    if (!profile) return this.readWhole(frame, settings, null, null);
-    const scroll = seen ? estimateScroll(seen.profile, profile) : null;
+    if (!profile) return this.readWhole(frame, settings, null, null, null);
+    const scroll = seen ? trustedScroll(estimateScroll(seen.profile, profile)) : null;
     const moved = seen && scroll ? movedRows(seen, scroll.shift) : null;
     const plan = moved && this.partial ? planRows(moved, profile, wants) : null;
-    if (!plan) return this.readWhole(frame, settings, profile, moved);
+    if (!plan) return this.readWhole(frame, settings, profile, moved, seen?.rows ?? null);
 
     const kept = plan.kept.slice(0, plan.from);
     if (plan.band === null) {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
-      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false };
+      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: plan.kept.map(() => null) };
     }
-    const recognition = await this.readSpan(frame, { ...plan.band, scale: scaleFor(seen!.rows) }, settings, profile);
+    const turn = this.reads++;
+    const [recognition, cross] = await Promise.all([
+      this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, profile, 'main'),
+      this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, profile, 'second'),
+    ]);
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
-    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved);
+    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved, seen!.rows);
 
     // Lines above the anchor can only be scraps of the row the band's edge passes through.
     const read = band.slice(start);
@@ -111,6 +124,7 @@ export class PaneReader {
     const taken = linesOf(kept, false);
     const fresh = linesOf(placeRows(read, moved!), true);
     return {
+      second: [...kept.map(() => null), ...secondOf(read, cross)],
       lines: [...taken.lines, ...fresh.lines],
       confidences: [...taken.confidences, ...fresh.confidences],
       fresh: [...taken.fresh, ...fresh.fresh],
@@ -122,16 +136,26 @@ export class PaneReader {
     };
   }
 
-  private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null): Promise<PaneRead> {
-    const recognition = profile
-      ? await this.readSpan(frame, { top: 0, bottom: profile.height }, settings, profile)
-      : withoutScraps(sanitizeRecognition(await this.recognizer.recognize(frame, settings)));
+  /** Reads the whole frame; `earlier` are the rows of the last frame read, when there was one. */
+  private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null, earlier: readonly Row[] | null): Promise<PaneRead> {
+    // The whole frame is read as it is by the pane's model: enlarged, a whole frame costs
+    // far more than a few rows do. The second model's reads still change size from frame to
+    // frame, so that a small pane read whole every time gets readings of its own.
+    const turn = earlier ? this.reads++ : this.reads;
+    const whole = profile ? { top: 0, bottom: profile.height } : null;
+    const [recognition, cross] = whole && profile
+      ? await Promise.all([
+        this.readSpan(frame, whole, settings, profile, 'main'),
+        this.readSpan(frame, { ...whole, scale: secondScale(turn) }, settings, profile, 'second'),
+      ])
+      : [withoutScraps(sanitizeRecognition(await this.recognizer.recognize(frame, settings))), null];
     const rows = rowsOf(recognition);
     if (rows && profile) this.seen = { profile, rows };
     const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
     const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
     const blank = profile !== null && recognition.lines.length === 0 && isBlank(profile);
-    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank };
+    const second = rows ? secondOf(rows, cross) : recognition.lines.map(() => null);
+    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank, second };
   }
 
   /**
@@ -139,12 +163,15 @@ export class PaneReader {
    * requests at a time, cut at blank pixel rows, when the rows are tall enough to be worth it;
    * else in one request (the whole frame as such).
    */
-  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile): Promise<Recognition> {
-    const whole = span.top <= 0 && span.bottom >= profile.height;
-    const rows = this.recognizer.recognizeRows?.bind(this.recognizer);
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'main'): Promise<Recognition>;
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'second'): Promise<Recognition | null>;
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'main' | 'second'): Promise<Recognition | null> {
+    const whole = span.top <= 0 && span.bottom >= profile.height && (span.scale ?? 1) === 1;
+    const rows = via === 'main' ? this.recognizer.recognizeRows?.bind(this.recognizer) : this.recognizer.crossRows?.bind(this.recognizer);
+    if (via === 'second' && !rows) return null;
     const cuts = rows ? splitRows(profile, span, this.recognizer.lanes ?? 1) : [];
     if (!rows || cuts.length === 0) {
-      return withoutScraps(sanitizeRecognition(await (whole || !rows ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings))));
+      return withoutScraps(sanitizeRecognition(await (!rows || (whole && via === 'main') ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings))));
     }
     const edges = [span.top, ...cuts, span.bottom];
     const parts = await Promise.all(edges.slice(1).map((bottom, i) => rows(frame, { ...span, top: edges[i]!, bottom }, settings)));
@@ -186,11 +213,52 @@ async function profileOrNull(frame: Frame): Promise<RowProfile | null> {
  */
 const SMALL_LINE_PX = 16;
 
-/** The enlargement for reading rows of a pane whose lines are these. */
-function scaleFor(rows: readonly Row[]): number {
-  if (rows.length === 0) return 1;
+/**
+ * Enlargements of successive reads, by the pane's model (small text, other text) and by the
+ * second one. A recogniser reads the same pixels the same way every time, so a row read again
+ * at the same size only repeats its misreads; read at another size it is a reading of its own,
+ * and a row's readings can outvote a misread. Measured on sampled frames of fourteen
+ * recordings (three fonts, 12-20 px): three reads of a row at these sizes by both models
+ * leave 20 wrong numbers of 2219, where three reads at one size by one model leave 53.
+ * Larger sizes read a little better still, but every read larger costs time, and a slower
+ * scan loses lines of a burst altogether.
+ */
+const MAIN_TURNS_SMALL = [2, 1.5, 1.25] as const;
+const MAIN_TURNS = [1, 1.25, 1] as const;
+const SECOND_TURNS = [1, 1.25, 1.5] as const;
+
+/** The enlargement of the pane's model at the given read, for a pane whose lines are these. */
+function mainScale(rows: readonly Row[], turn: number): number {
+  const turns = isSmall(rows) ? MAIN_TURNS_SMALL : MAIN_TURNS;
+  return turns[turn % turns.length]!;
+}
+
+function secondScale(turn: number): number {
+  return SECOND_TURNS[turn % SECOND_TURNS.length]!;
+}
+
+function isSmall(rows: readonly Row[]): boolean {
+  if (rows.length === 0) return false;
   const heights = rows.map((r) => r.box.bottom - r.box.top).sort((a, b) => a - b);
-  return heights[Math.floor(heights.length / 2)]! < SMALL_LINE_PX ? 2 : 1;
+  return heights[Math.floor(heights.length / 2)]! < SMALL_LINE_PX;
+}
+
+/** Per row, its line with the number the second reading gives there; all null without one. */
+function secondOf(rows: readonly Row[], cross: Recognition | null): (string | null)[] {
+  return cross ? secondReadings(rows, cross) : rows.map(() => null);
+}
+
+/**
+ * A frame that did not scroll differs from the last one only by the world behind the pane,
+ * which a plain or dim world hardly shows. Where a bright world shows through, its ink stays
+ * in place while the text scrolls, and may match better unmoved than the text does moved: a
+ * tiny pane of three lines that each scrolled in a line reads as not moved at all. Not moved,
+ * with this much ink apart, is no answer; the frame is read whole and placed by its text.
+ */
+const STILL_MAX_COST = 0.05;
+
+function trustedScroll(scroll: ScrollEstimate | null): ScrollEstimate | null {
+  return scroll && scroll.shift === 0 && scroll.cost > STILL_MAX_COST ? null : scroll;
 }
 
 /** Parts lower than this are not split off: a part costs its call whatever its size. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createPreparedFrameCache, prepareFrame, type Area } from '../capture.ts';
-import { decodeFrame, type RowSpan } from '../ocr.ts';
+import { decodeFrame } from '../ocr.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import type { RunSummary } from './summary.ts';
 import type { CaptureOptions, CountedHit, Frame, MonitorTimers, RecognitionStats } from './types.ts';
@@ -151,8 +151,10 @@ export const DEFAULT_MODELLED_RECOGNITION_MS: Readonly<ModelledRecognitionMs> = 
  * the rows are read enlarged.
  */
 export function modelledRowsShare(rowShare: number, scale = 1): number {
-  // Rows read twice as large cost about 1.9 times as much (measured on the bottom fifth and third).
-  const larger = 1 + 0.9 * (Math.max(1, scale) - 1);
+  // Rows read larger cost more: about 1.2 times at 1.25 and 1.5, 1.45 times at twice the size
+  // (means over whole frames and bottom thirds of four recordings, both trained models; small
+  // text costs more, up to 1.9 times at twice the size).
+  const larger = 1 + 0.5 * (Math.max(1, scale) - 1);
   return Math.min(1, 0.1 + 0.9 * Math.max(0, Math.min(1, rowShare))) * larger;
 }
 
@@ -362,20 +364,20 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
       virtual?.advanceTo(from + ms);
     }
   };
+  type RowsCall = NonNullable<RecognizerPort['recognizeRows']>;
+  const timedRows = (call: RowsCall): RowsCall => (image, rows, settings) => timed(
+    'damage',
+    async () => {
+      const { height } = await decodeFrame(image);
+      return modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height, rows.scale);
+    },
+    () => call(image, rows, settings),
+  );
   const rowsOf = recognizer.recognizeRows?.bind(recognizer);
+  const crossOf = recognizer.crossRows?.bind(recognizer);
   const timedRecognizer: RecognizerPort = {
-    ...(rowsOf
-      ? {
-          recognizeRows: (image: Frame, rows: RowSpan, settings: Parameters<RecognizerPort['recognize']>[1]) => timed(
-            'damage',
-            async () => {
-              const { height } = await decodeFrame(image);
-              return modelled.damage * modelledRowsShare((Math.min(height, rows.bottom) - Math.max(0, rows.top)) / height, rows.scale);
-            },
-            () => rowsOf(image, rows, settings),
-          ),
-        }
-      : {}),
+    ...(rowsOf ? { recognizeRows: timedRows(rowsOf) } : {}),
+    ...(crossOf ? { crossRows: timedRows(crossOf) } : {}),
     ...(recognizer.lanes === undefined ? {} : { lanes: recognizer.lanes }),
     recognize(image, settings) {
       const kind = lootFrames.has(image) ? 'loot' : 'damage';
@@ -439,6 +441,7 @@ export async function replayRecording(recording: LoadedRecording, options: Repla
         await Promise.all([
           recognizer.recognize(first, ocr),
           ...Array.from({ length: Math.max(0, (recognizer.lanes ?? 1) - 1) }, () => recognizer.recognizeRows?.(first, { top: 0, bottom: 1 }, ocr)),
+          ...Array.from({ length: recognizer.lanes ?? 1 }, () => recognizer.crossRows?.(first, { top: 0, bottom: 1 }, ocr)),
         ]);
       } catch {
         // The worker then starts with the first tick.
