@@ -94,6 +94,9 @@ interface FrameLines<V> {
   placed: (Slot<V> | null)[];
 }
 
+/** A frame's lines before their shapes are worked out (the first frame needs none). */
+type FrameReadings<V> = Omit<FrameLines<V>, 'shapes'> & { shapes?: readonly LineShape[] };
+
 /** A frame that matched nothing of the pane, held until the next frame says what it was. */
 interface Pending<V> {
   slots: Slot<V>[];
@@ -148,9 +151,16 @@ export class LineTracker<V> {
     const slot = this.lineSlots[index];
     if (!slot || slot.state !== 'open') return false;
     // Reads of the row count, not readings: a second opinion comes with a read and asks for none.
-    const reads = slot.readings.filter((r) => r.second !== true);
-    const valued = reads.filter((r) => r.value !== null).length;
-    return slot.readings.some((r) => r.value !== null) ? valued < WANTED_READINGS : reads.length < DROP_AFTER_MISSES;
+    let reads = 0;
+    let valued = 0;
+    let anyValue = false;
+    for (const r of slot.readings) {
+      if (r.value !== null) anyValue = true;
+      if (r.second === true) continue;
+      reads++;
+      if (r.value !== null) valued++;
+    }
+    return anyValue ? valued < WANTED_READINGS : reads < DROP_AFTER_MISSES;
   }
 
   /**
@@ -195,7 +205,7 @@ export class LineTracker<V> {
     return out;
   }
 
-  private observeTexts(lines: Omit<FrameLines<V>, 'shapes'>, before: readonly (Slot<V> | null)[], now: number): Commit<V>[] {
+  private observeTexts(lines: FrameReadings<V>, before: readonly (Slot<V> | null)[], now: number): Commit<V>[] {
     const { texts, placed } = lines;
     if (!this.started) {
       this.started = true;
@@ -267,7 +277,7 @@ export class LineTracker<V> {
   }
 
   /** A slot for line k of a frame, with its readings. */
-  private newSlot(frame: Omit<FrameLines<V>, 'shapes'> & { shapes?: readonly LineShape[] }, k: number, now: number, state: SlotState): Slot<V> {
+  private newSlot(frame: FrameReadings<V>, k: number, now: number, state: SlotState): Slot<V> {
     const line = frame.texts[k]!;
     const slot: Slot<V> = { shape: frame.shapes?.[k] ?? lineShape(line), readings: [], misses: 0, firstSeen: now, state };
     this.addReadings(slot, frame, k);
@@ -281,7 +291,7 @@ export class LineTracker<V> {
   }
 
   /** Line k of a frame read into its slot: its reading, and the second one when there is one. */
-  private addReadings(slot: Slot<V>, frame: Omit<FrameLines<V>, 'shapes'> & { shapes?: readonly LineShape[] }, k: number): void {
+  private addReadings(slot: Slot<V>, frame: FrameReadings<V>, k: number): void {
     slot.readings.push(this.reading(frame.texts[k]!, frame.sure[k]!));
     const other = frame.second[k];
     if (other) slot.readings.push(this.reading(other, frame.sure[k]!, true));
