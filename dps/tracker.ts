@@ -80,6 +80,8 @@ const MAX_SLOTS = 400;
  * than two hits on one target.
  */
 const CARRY_MIN = 0.85;
+/** Rows above and below a row whose counted numbers break its ties. */
+const NEAR_ROWS = 3;
 /** Readings that count for something after which a row that has not agreed is read no more. */
 const WANTED_READINGS = 3;
 
@@ -109,6 +111,8 @@ export class LineTracker<V> {
   private readonly countFirstFrame: boolean;
   private readonly readingsToCount: number;
   private slots: Slot<V>[] = [];
+  /** The last rows that scrolled out at the top: rows close by for the rows below them. */
+  private above: Slot<V>[] = [];
   private pending: Pending<V> | null = null;
   private started = false;
   private lastMotion = 0;
@@ -141,6 +145,7 @@ export class LineTracker<V> {
     this.started = false;
     this.lastMotion = 0;
     this.lineSlots = [];
+    this.above = [];
   }
 
   /**
@@ -222,7 +227,7 @@ export class LineTracker<V> {
       if (byPlace.held) {
         // The frame continues the one that matched nothing: everything before it scrolled away.
         this.carryOver(this.pending!.slots);
-        this.scrollOut(this.slots, out);
+        this.leave(this.slots, [], out);
         this.slots = this.pending!.slots;
         this.lastMotion = this.pending!.at;
       }
@@ -237,7 +242,7 @@ export class LineTracker<V> {
       if (!alignment || (againstHeld && againstHeld.score > alignment.score)) {
         // The held frame was the pane after all: everything before it scrolled away.
         this.carryOver(held.slots);
-        this.scrollOut(this.slots, out);
+        this.leave(this.slots, [], out);
         this.slots = held.slots;
         this.lastMotion = held.at;
         alignment = againstHeld;
@@ -267,11 +272,11 @@ export class LineTracker<V> {
   flush(): Commit<V>[] {
     const out: Commit<V>[] = [];
     if (this.pending) {
-      this.scrollOut(this.slots, out);
+      this.leave(this.slots, [], out);
       this.slots = this.pending.slots;
       this.pending = null;
     }
-    this.scrollOut(this.slots, out);
+    this.leave(this.slots, [], out);
     this.reset();
     return out;
   }
@@ -354,18 +359,45 @@ export class LineTracker<V> {
       to.firstSeen = from.firstSeen;
       to.misses = 0;
       to.state = from.state;
+      if (from.counted !== undefined) to.counted = from.counted;
       from.state = 'void';
     }
   }
 
-  /** Rows that left the screen are decided for good. */
-  private scrollOut(slots: readonly Slot<V>[], out: Commit<V>[]): void {
+  /**
+   * Rows that left the screen at the top, `below` the rows still under them, are decided for
+   * good; the last of them stay at hand as rows close by.
+   */
+  private leave(gone: readonly Slot<V>[], below: readonly Slot<V>[], out: Commit<V>[]): void {
+    this.scrollOut(gone, out, [...this.above, ...gone, ...below]);
+    this.above = [...this.above, ...gone].slice(-NEAR_ROWS);
+  }
+
+  private scrollOut(slots: readonly Slot<V>[], out: Commit<V>[], pane: readonly Slot<V>[]): void {
     for (const slot of slots) {
       if (slot.state !== 'open') continue;
-      const winner = decided(this.reader, slot);
-      slot.state = winner ? 'counted' : 'void';
-      if (winner) out.push(commitOf(slot, winner));
+      const winner = decided(this.reader, slot, this.nearby(pane, slot));
+      if (winner) this.count(slot, winner, out);
+      else slot.state = 'void';
     }
+  }
+
+  private count(slot: Slot<V>, winner: Reading<V>, out: Commit<V>[]): void {
+    slot.state = 'counted';
+    slot.counted = this.reader.vote(winner.value as V);
+    out.push(commitOf(slot, winner));
+  }
+
+  /** What the rows within {@link NEAR_ROWS} of a slot in the pane counted. */
+  private nearby(pane: readonly Slot<V>[], slot: Slot<V>): Set<string> {
+    const votes = new Set<string>();
+    const at = pane.indexOf(slot);
+    if (at < 0) return votes;
+    for (let i = Math.max(0, at - NEAR_ROWS); i <= Math.min(pane.length - 1, at + NEAR_ROWS); i++) {
+      const vote = pane[i]!.counted;
+      if (i !== at && vote !== undefined) votes.add(vote);
+    }
+    return votes;
   }
 
   private apply(alignment: Alignment, frame: FrameLines<V>, now: number, out: Commit<V>[]): void {
@@ -385,7 +417,7 @@ export class LineTracker<V> {
     const next: Slot<V>[] = [];
     const first = pairs[0]!;
     // Slots above the first match scrolled out; lines above it are old rows read anew and add nothing.
-    this.scrollOut(old.slice(0, first.slot), out);
+    this.leave(old.slice(0, first.slot), old.slice(first.slot), out);
     let moved = first.slot > 0;
 
     for (let k = 0; k < pairs.length; k++) {
@@ -429,7 +461,7 @@ export class LineTracker<V> {
       next.push(create(line, 'open'));
       moved = true;
     }
-    if (next.length > MAX_SLOTS) this.scrollOut(next.splice(0, next.length - MAX_SLOTS), out);
+    if (next.length > MAX_SLOTS) this.leave(next.splice(0, next.length - MAX_SLOTS), next, out);
     this.slots = next;
     if (moved) this.lastMotion = now;
   }
@@ -452,11 +484,8 @@ export class LineTracker<V> {
     const still = this.started && now - this.lastMotion >= this.stillMs;
     for (const slot of this.slots) {
       if (slot.state !== 'open') continue;
-      const winner = agreed(this.reader, slot, this.readingsToCount) ?? (still ? decided(this.reader, slot) : null);
-      if (winner) {
-        slot.state = 'counted';
-        out.push(commitOf(slot, winner));
-      }
+      const winner = agreed(this.reader, slot, this.readingsToCount) ?? (still ? decided(this.reader, slot, this.nearby(this.slots, slot)) : null);
+      if (winner) this.count(slot, winner, out);
     }
     return out;
   }

@@ -263,6 +263,26 @@ describe('line tracker', () => {
       expect(tracker.flush()).toEqual([]);
     });
 
+    it('that tie with the pane\'s model at every read go by the number rows close by counted, above and gone too', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      const wave = ['Дикий кабан', 'Царь Скорпионов', 'Палач', 'Дикий кабан'];
+      const right = wave.map((name) => hit('22 310', name));
+      // The pane's model reads the last two rows of the wave «22 510» at every size.
+      const own = right.map((line, i) => (i < 2 ? line : line.replace('22 310', '22 510')));
+      const counted: number[] = [];
+      const see = (lines: string[], second: (string | null)[], at: number) => {
+        counted.push(...tracker.observe(lines, at, undefined, { second }).map((c) => c.value.damage));
+      };
+      tracker.observe([A], 0);
+      see([A, ...own], [null, ...right], 300);
+      see([A, ...own], [null, ...right], 600);
+      // Three rows of the wave leave; the last one stays a frame longer, its neighbours gone.
+      see([own[3]!, C, D], [right[3]!, C, D], 900);
+      see([C, D, E], [null, null, E], 1200);
+      counted.push(...tracker.flush().map((c) => c.value.damage));
+      expect(counted).toEqual([22310, 22310, 22310, 41456, 3120, 22310, 7777]);
+    });
+
     it('ask for no read of their own, and a number they read without its first digit does not pull the pane\'s reading', () => {
       const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
       tracker.observe([A], 0);

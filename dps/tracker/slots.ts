@@ -49,6 +49,8 @@ export interface Slot<V> {
   misses: number;
   firstSeen: number;
   state: SlotState;
+  /** The vote the row counted, once it has. */
+  counted?: string;
 }
 
 /** A line counted once, with what it was read as. */
@@ -78,17 +80,26 @@ interface Vote<V> {
   support: number;
   /** Summed confidence of the vote's readings. */
   confidence: number;
+  /** A row close by in the pane counted this very value. */
+  near: boolean;
   first: number;
   readings: Reading<V>[];
 }
 
 /**
- * More readings win; on a tie, correct digit grouping, then the value the other readings
- * support most, then recognition's confidence, then the earlier reading.
+ * More readings win; on a tie, correct digit grouping, then the value a row close by counted,
+ * then the value the other readings support most, then recognition's confidence, then the
+ * earlier reading.
+ *
+ * Rows close by often carry the same number (an area attack hits several targets for one
+ * amount, damage over time ticks alike), while a misread that happens to give a neighbour's
+ * number is rare: where one model reads «22 310» and the other «22 510» as often, the row
+ * above that both read «22 310» tells which.
  */
 function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
   if (a.count !== b.count) return a.count > b.count;
   if (a.quality !== b.quality) return a.quality > b.quality;
+  if (a.near !== b.near) return a.near;
   if (a.support !== b.support) return a.support > b.support;
   if (a.confidence !== b.confidence) return a.confidence > b.confidence;
   return a.first < b.first;
@@ -109,7 +120,7 @@ function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { k
   return keys;
 }
 
-function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top: Vote<V> | null; empty: number; total: number } {
+function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number } {
   const votes = new Map<string, Vote<V>>();
   const keys = votesOf(reader, readings);
   let empty = 0;
@@ -128,7 +139,7 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top
       v.confidence += r.confidence;
       v.readings.push(...held);
     } else {
-      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, support: 0, confidence: r.confidence, first: index, readings: held });
+      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, support: 0, confidence: r.confidence, near: nearby.has(key), first: index, readings: held });
     }
   });
   for (const [key, vote] of votes) {
@@ -138,6 +149,8 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { top
   for (const v of votes.values()) if (!top || beats(v, top)) top = v;
   return { top, empty, total: readings.length };
 }
+
+const NOTHING_NEARBY: ReadonlySet<string> = new Set();
 
 /** Characters two texts share at the same places counted from their ends. */
 function sharedFromEnd(a: string, b: string): number {
@@ -179,9 +192,11 @@ export function agreed<V>(reader: LineReader<V>, slot: Slot<V>, needed = 2): Rea
  * or measuring stops): the most frequent vote counts unless the readings that count nothing
  * and the frames that missed the row outweigh it. A one-off reading that the following
  * frames never read again is noise; a line read once before it scrolled away is not.
+ *
+ * @param nearby the votes rows close by in the pane counted; they break ties
  */
-export function decided<V>(reader: LineReader<V>, slot: Slot<V>): Reading<V> | null {
-  const { top, empty } = tally(reader, slot.readings);
+export function decided<V>(reader: LineReader<V>, slot: Slot<V>, nearby?: ReadonlySet<string>): Reading<V> | null {
+  const { top, empty } = tally(reader, slot.readings, nearby);
   if (!top) return null;
   return top.count >= empty + MISS_WEIGHT * slot.misses ? representative(reader, top) : null;
 }
