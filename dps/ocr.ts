@@ -5,8 +5,8 @@ import { dropMarginScraps } from './ocr/margin.ts';
 import { createTesseractWorker, type OcrWorker, type OcrWorkerFactory } from './ocr/worker.ts';
 
 export { OCR_MAX_PIXELS, decodeFrame, type DecodedFrame, type RowSpan } from './ocr/frame.ts';
-export type { OcrLine, OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
-import type { OcrLine } from './ocr/worker.ts';
+export type { Glyph, OcrLine, OcrWorker, OcrWorkerFactory, OcrWorkerPaths } from './ocr/worker.ts';
+import type { Glyph, OcrLine } from './ocr/worker.ts';
 
 /**
  * The OCR part of the settings record. Recognition reads `lang`, `psm` and `whitelist`;
@@ -78,6 +78,8 @@ export interface OcrResult {
    * (a part of a frame counts in the rows of the whole), or null where the engine gave no layout.
    */
   lineBoxes: (RowSpan | null)[];
+  /** Per entry of `lines`, its digits with their boxes in pixels of the frame as handed in; null where the layout did not place them. */
+  lineGlyphs: (Glyph[] | null)[];
 }
 
 /** Optional collaborators of the engine; the defaults are the real ones. */
@@ -198,6 +200,7 @@ export class OcrEngine {
       confidence: Number.isFinite(confidence) ? confidence : 0,
       lineConfidences: paired.map((l) => (l && Number.isFinite(l.confidence) ? l.confidence : 0)),
       lineBoxes: paired.map((l) => (l && l.top !== undefined && l.bottom !== undefined ? { top: l.top / scale + offset, bottom: l.bottom / scale + offset } : null)),
+      lineGlyphs: paired.map((l) => l?.glyphs?.map((g) => ({ text: g.text, left: g.left / scale, right: g.right / scale, top: g.top / scale + offset, bottom: g.bottom / scale + offset })) ?? null),
     };
   }
 

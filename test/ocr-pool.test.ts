@@ -6,7 +6,7 @@ import { defaultLanes, OcrPool } from '../dps/ocr/pool.ts';
 function heldEngine(name: string) {
   const pending: (() => void)[] = [];
   const answer = (): Promise<OcrResult> => new Promise((resolve) => {
-    pending.push(() => resolve({ text: name, lines: [name], ms: 1, confidence: 90, lineConfidences: [90], lineBoxes: [null] }));
+    pending.push(() => resolve({ text: name, lines: [name], ms: 1, confidence: 90, lineConfidences: [90], lineBoxes: [null], lineGlyphs: [null] }));
   });
   const engine = { recognize: answer, recognizeRows: answer, reset: async () => {} } as unknown as OcrEngine;
   return { engine, release: () => pending.shift()?.() , waiting: () => pending.length };

@@ -289,6 +289,22 @@ describe('OcrEngine with Tesseract', () => {
     const larger = await engine.recognizeRows(prepared, { top, bottom: Number.MAX_SAFE_INTEGER, scale: 2 });
     expect(parseLines(larger.lines).map((r) => r.damage)).toEqual(parseLines(whole.lines.slice(k)).map((r) => r.damage));
     expect(Math.abs(larger.lineBoxes[0]!.top - boxes[k]!.top)).toBeLessThanOrEqual(3);
+    // Each digit is placed too, in pixels of the frame whatever the enlargement: within its
+    // line's rows, left to right, one box per digit of the line.
+    for (const result of [part, larger]) {
+      result.lines.forEach((text, i) => {
+        const glyphs = result.lineGlyphs[i]!;
+        expect(glyphs.map((g) => g.text).join('')).toBe(text.replace(/[^0-9]/g, ''));
+        const row = result.lineBoxes[i]!;
+        glyphs.forEach((g, j) => {
+          expect(g.top).toBeGreaterThanOrEqual(row.top - 1);
+          expect(g.bottom).toBeLessThanOrEqual(row.bottom + 1);
+          if (j > 0) expect(g.left).toBeGreaterThanOrEqual(glyphs[j - 1]!.left);
+        });
+      });
+    }
+    const [small, big] = [part, larger].map((r) => r.lineGlyphs[0]![0]!);
+    expect(Math.abs(small!.left - big!.left)).toBeLessThanOrEqual(3);
   }, 30_000);
 
   it('reads light-on-dark and dark-on-light frames alike and leaves the caller\'s buffer untouched', async () => {

@@ -1,4 +1,4 @@
-import type { OcrSettings, RowSpan } from '../ocr.ts';
+import type { Glyph, OcrSettings, RowSpan } from '../ocr.ts';
 import type { Frame } from './types.ts';
 
 /** What the monitor reads from one recognition. */
@@ -11,6 +11,8 @@ export interface Recognition {
   lineConfidences?: number[];
   /** Per entry of `lines`, the pixel rows it covers in the frame, when the engine gives them. */
   lineBoxes?: (RowSpan | null)[];
+  /** Per entry of `lines`, its digits with their boxes in pixels of the frame, when the engine gives them. */
+  lineGlyphs?: (Glyph[] | null)[];
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { RowSpan } from '../ocr.ts';
+import type { Glyph, RowSpan } from '../ocr.ts';
 import type { Recognition } from './ports.ts';
 
 /**
@@ -23,7 +23,18 @@ export function sanitizeRecognition(value: unknown): Recognition {
   if (Array.isArray(boxes) && boxes.length === lines.length && boxes.every((b) => b === null || isSpan(b))) {
     out.lineBoxes = boxes as (RowSpan | null)[];
   }
+  const glyphs = r.lineGlyphs;
+  if (Array.isArray(glyphs) && glyphs.length === lines.length && glyphs.every((g) => g === null || (Array.isArray(g) && g.every(isGlyph)))) {
+    out.lineGlyphs = glyphs as (Glyph[] | null)[];
+  }
   return out;
+}
+
+function isGlyph(value: unknown): value is Glyph {
+  if (typeof value !== 'object' || value === null) return false;
+  const { text, left, right, top, bottom } = value as Record<string, unknown>;
+  const finite = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+  return typeof text === 'string' && finite(left) && finite(right) && finite(top) && finite(bottom);
 }
 
 function isSpan(value: unknown): value is RowSpan {

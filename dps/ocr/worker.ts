@@ -1,6 +1,15 @@
 import type { Worker as Thread } from 'node:worker_threads';
 import { createWorker, OEM } from 'tesseract.js';
 
+/** A digit as the recogniser placed it: its character and its box, right and bottom exclusive. */
+export interface Glyph {
+  text: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /** One line as the recogniser laid it out, with how sure it is of the line's numbers. */
 export interface OcrLine {
   text: string;
@@ -11,6 +20,8 @@ export interface OcrLine {
   bottom?: number;
   /** The line's words left to right with their first and one-past-last pixel column, when the layout gives them. */
   words?: { text: string; left: number; right: number }[];
+  /** Every digit of the line, left to right, when the layout places each one. */
+  glyphs?: Glyph[];
 }
 
 /** What the engine needs from a recognition worker; one worker serves one language. */
@@ -129,7 +140,8 @@ export const createTesseractWorker: OcrWorkerFactory = async (lang, paths) => {
   };
 };
 
-interface LayoutWord { text?: unknown; confidence?: unknown; bbox?: { x0?: unknown; x1?: unknown } }
+interface LayoutBox { x0?: unknown; x1?: unknown; y0?: unknown; y1?: unknown }
+interface LayoutWord { text?: unknown; confidence?: unknown; bbox?: LayoutBox; symbols?: unknown }
 interface LayoutLine { text?: unknown; confidence?: unknown; words?: unknown; bbox?: { y0?: unknown; y1?: unknown } }
 
 /** The lines of the library's layout, in reading order, each with the confidence of its numbers. */
@@ -157,11 +169,27 @@ function layoutLines(blocks: unknown): OcrLine[] | undefined {
           return typeof w?.text === 'string' && typeof x0 === 'number' && typeof x1 === 'number' ? [{ text: w.text, left: x0, right: x1 }] : [];
         });
         if (placed.length === words.length && placed.length > 0) entry.words = placed;
+        const glyphs = digitGlyphs(words);
+        if (glyphs) entry.glyphs = glyphs;
         out.push(entry);
       }
     }
   }
   return out;
+}
+
+/** The digits of a line's words with their boxes; undefined when some digit has no box. */
+function digitGlyphs(words: readonly LayoutWord[]): Glyph[] | undefined {
+  const glyphs: Glyph[] = [];
+  for (const word of words) {
+    for (const symbol of Array.isArray(word?.symbols) ? (word.symbols as { text?: unknown; bbox?: LayoutBox }[]) : []) {
+      if (typeof symbol?.text !== 'string' || !/^[0-9]$/.test(symbol.text)) continue;
+      const { x0, x1, y0, y1 } = symbol.bbox ?? {};
+      if (typeof x0 !== 'number' || typeof x1 !== 'number' || typeof y0 !== 'number' || typeof y1 !== 'number' || x1 <= x0 || y1 <= y0) return undefined;
+      glyphs.push({ text: symbol.text, left: x0, top: y0, right: x1, bottom: y1 });
+    }
+  }
+  return glyphs;
 }
 
 /** Runs the library's message handlers so that a throwing one cannot end the process. */
