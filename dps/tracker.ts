@@ -55,6 +55,11 @@ export interface FrameHints {
    * null: one more reading of the row, which agrees with the first where the models do.
    */
   second?: readonly (string | null | undefined)[];
+  /**
+   * Per line, the reading the pane's own digits side with where the two models disagree, or
+   * null: one more reading of the row, as a second reading is.
+   */
+  judged?: readonly (string | null | undefined)[];
 }
 
 export const DEFAULT_STILL_MS = 1000;
@@ -91,8 +96,8 @@ interface FrameLines<V> {
   sure: readonly number[];
   shapes: readonly LineShape[];
   reread: readonly boolean[];
-  /** Per line, the second reading that goes with it, or null. */
-  second: readonly (string | null)[];
+  /** Per line, the readings by other means that go with it (a second model, the pane's digits). */
+  others: readonly (readonly string[])[];
   placed: (Slot<V> | null)[];
 }
 
@@ -181,7 +186,7 @@ export class LineTracker<V> {
     const sure: number[] = [];
     const reread: boolean[] = [];
     const origin: number[] = [];
-    const second: (string | null)[] = [];
+    const others: string[][] = [];
     const before: (Slot<V> | null)[] = [];
     const last = this.lineSlots;
     lines.forEach((l, i) => {
@@ -191,8 +196,7 @@ export class LineTracker<V> {
       sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
       reread.push(hints.fresh?.[i] !== false);
       origin.push(i);
-      const other = hints.second?.[i];
-      second.push(typeof other === 'string' && other.trim().length > 0 ? other : null);
+      others.push([hints.second?.[i], hints.judged?.[i]].filter((o): o is string => typeof o === 'string' && o.trim().length > 0));
       const was = hints.sameRowAs?.[i];
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
@@ -205,7 +209,7 @@ export class LineTracker<V> {
     }
     if (texts.length === 0) return this.idle(now);
     const placed = new Array<Slot<V> | null>(texts.length).fill(null);
-    const out = this.observeTexts({ texts, sure, reread, second, placed }, before, now);
+    const out = this.observeTexts({ texts, sure, reread, others, placed }, before, now);
     placed.forEach((slot, k) => { this.lineSlots[origin[k]!] = slot; });
     return out;
   }
@@ -295,11 +299,10 @@ export class LineTracker<V> {
     return { line, value, quality, confidence, ...(second ? { second } : {}) };
   }
 
-  /** Line k of a frame read into its slot: its reading, and the second one when there is one. */
+  /** Line k of a frame read into its slot: its reading, and those by other means that go with it. */
   private addReadings(slot: Slot<V>, frame: FrameReadings<V>, k: number): void {
     slot.readings.push(this.reading(frame.texts[k]!, frame.sure[k]!));
-    const other = frame.second[k];
-    if (other) slot.readings.push(this.reading(other, frame.sure[k]!, true));
+    for (const other of frame.others[k]!) slot.readings.push(this.reading(other, frame.sure[k]!, true));
     if (slot.readings.length > MAX_READINGS) slot.readings.splice(0, slot.readings.length - MAX_READINGS);
     const shape = frame.shapes?.[k];
     if (shape) slot.shape = shape;

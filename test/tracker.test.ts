@@ -283,6 +283,15 @@ describe('line tracker', () => {
       expect(counted).toEqual([22310, 22310, 22310, 41456, 3120, 22310, 7777]);
     });
 
+    it('count at the first frame where the pane\'s digits side with one of two models that disagree', () => {
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A], 0);
+      const [own, other] = [hit('14 520'), hit('14 320')];
+      const counted = tracker.observe([A, own], 300, undefined, { second: [null, other], judged: [null, other] });
+      expect(counted.map((c) => c.value.damage)).toEqual([14320]);
+      expect(tracker.wantsReading(1)).toBe(false);
+    });
+
     it('ask for no read of their own, and a number they read without its first digit does not pull the pane\'s reading', () => {
       const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
       tracker.observe([A], 0);

@@ -82,6 +82,8 @@ export class HitPipeline {
     // Second readings are mended among the frame's own lines, whose stamps tell what a remnant is.
     const mended = mendStampRemnants(read.lines.map((line, i) => read.second[i] ?? line));
     const second = read.second.map((s, i) => (s === null ? null : mended[i]!));
+    const mendedJudged = mendStampRemnants(read.lines.map((line, i) => read.judged[i] ?? line));
+    const judged = read.judged.map((s, i) => (s === null ? null : mendedJudged[i]!));
     const recognition: Recognition = {
       text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
       lines,
@@ -89,7 +91,7 @@ export class HitPipeline {
       confidence: read.recognition?.confidence ?? 0,
       lineConfidences: read.confidences,
     };
-    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second } };
+    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second, judged } };
   }
 }
 

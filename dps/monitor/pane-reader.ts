@@ -5,11 +5,12 @@
  * show.
  */
 
-import type { OcrSettings, RowSpan } from '../ocr.ts';
+import { decodeFrame, type Glyph, type OcrSettings, type RowSpan } from '../ocr.ts';
 import { estimateScroll, frameProfile, inkBetween, type RowProfile, type ScrollEstimate } from '../ocr/scroll.ts';
 import { lineShape, shapeSimilarity } from '../tracker/similarity.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import { sanitizeRecognition } from './recognition.ts';
+import { GlyphBook } from './glyph-book.ts';
 import { secondReadings } from './second-reading.ts';
 import type { Frame } from './types.ts';
 
@@ -37,12 +38,19 @@ export interface PaneRead {
    * (a line taken over, no second opinion, or none read there).
    */
   second: (string | null)[];
+  /**
+   * Per line, which of the two readings the pane's own digits side with where the models
+   * read the number differently, or null.
+   */
+  judged: (string | null)[];
 }
 
 interface Row {
   text: string;
   confidence: number;
   box: RowSpan;
+  /** The line's digits where recognition placed them; null where it did not. */
+  glyphs: Glyph[] | null;
 }
 
 interface Seen {
@@ -74,6 +82,7 @@ export class PaneReader {
   private readonly recognizer: RecognizerPort;
   private readonly partial: boolean;
   private seen: Seen | null = null;
+  private readonly book = new GlyphBook();
   /** Frames read so far; picks the enlargements of the next read. */
   private reads = 0;
 
@@ -86,6 +95,7 @@ export class PaneReader {
   reset(): void {
     this.seen = null;
     this.reads = 0;
+    this.book.reset();
   }
 
   /**
@@ -106,7 +116,8 @@ export class PaneReader {
     const kept = plan.kept.slice(0, plan.from);
     if (plan.band === null) {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
-      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: plan.kept.map(() => null) };
+      const none = plan.kept.map(() => null);
+      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: none, judged: none };
     }
     const turn = this.reads++;
     const [recognition, cross] = await Promise.all([
@@ -116,22 +127,48 @@ export class PaneReader {
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
-    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved, seen!.rows);
+    if (!band) return this.readWhole(frame, settings, profile, moved, seen!.rows);
+    const share = (plan.band.bottom - plan.band.top) / profile.height;
+    if (start < 0) {
+      // The row at the band's top does not read as it did: the scroll was taken wrongly, or
+      // that row was read badly before (a row cut by the pane's edge). Either way the band's
+      // rows are read right; placed by their text alone they cost no second read of the frame.
+      // Rows above the band are all settled, so whether they count as gone changes nothing.
+      this.seen = { profile, rows: band };
+      const second = secondOf(band, cross);
+      const judged = await this.judged(frame, band, second);
+      const lines = band.map((row) => row.text);
+      return {
+        lines,
+        confidences: band.map((row) => row.confidence),
+        fresh: lines.map(() => true),
+        sameRowAs: lines.map(() => null),
+        recognition,
+        mode: 'rows',
+        share,
+        blank: false,
+        second,
+        judged,
+      };
+    }
 
     // Lines above the anchor can only be scraps of the row the band's edge passes through.
     const read = band.slice(start);
     this.seen = { profile, rows: [...kept.map((k) => k.row), ...read] };
     const taken = linesOf(kept, false);
     const fresh = linesOf(placeRows(read, moved!), true);
+    const second = secondOf(read, cross);
+    const judged = await this.judged(frame, read, second);
     return {
-      second: [...kept.map(() => null), ...secondOf(read, cross)],
+      second: [...kept.map(() => null), ...second],
+      judged: [...kept.map(() => null), ...judged],
       lines: [...taken.lines, ...fresh.lines],
       confidences: [...taken.confidences, ...fresh.confidences],
       fresh: [...taken.fresh, ...fresh.fresh],
       sameRowAs: [...taken.sameRowAs, ...fresh.sameRowAs],
       recognition,
       mode: 'rows',
-      share: (plan.band.bottom - plan.band.top) / profile.height,
+      share,
       blank: false,
     };
   }
@@ -155,7 +192,29 @@ export class PaneReader {
     const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
     const blank = profile !== null && recognition.lines.length === 0 && isBlank(profile);
     const second = rows ? secondOf(rows, cross) : recognition.lines.map(() => null);
-    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank, second };
+    const judged = rows ? await this.judged(frame, rows, second) : second.map(() => null);
+    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank, second, judged };
+  }
+
+  /**
+   * The pane's digits on the rows just read: rows both models read alike teach the book what
+   * the pane's digits look like, and rows they read differently are judged by it.
+   */
+  private async judged(frame: Frame, rows: readonly Row[], second: readonly (string | null)[]): Promise<(string | null)[]> {
+    if (!rows.some((row, i) => row.glyphs && second[i] !== null)) return rows.map(() => null);
+    let plane;
+    try {
+      plane = await decodeFrame(frame);
+    } catch {
+      return rows.map(() => null);
+    }
+    rows.forEach((row, i) => {
+      if (row.glyphs && second[i] === row.text) this.book.learn(plane, row.text, row.glyphs);
+    });
+    return rows.map((row, i) => {
+      const other = second[i];
+      return row.glyphs && other !== null && other !== undefined && other !== row.text ? this.book.judge(plane, row.text, row.glyphs, other) : null;
+    });
   }
 
   /**
@@ -313,6 +372,7 @@ function joined(upper: Recognition, lower: Recognition): Recognition {
     lineConfidences: [...(upper.lineConfidences ?? upper.lines.map(() => 0)), ...(lower.lineConfidences ?? lower.lines.map(() => 0))],
   };
   if (upper.lineBoxes && lower.lineBoxes) out.lineBoxes = [...upper.lineBoxes, ...lower.lineBoxes];
+  out.lineGlyphs = [...(upper.lineGlyphs ?? upper.lines.map(() => null)), ...(lower.lineGlyphs ?? lower.lines.map(() => null))];
   return out;
 }
 
@@ -400,10 +460,13 @@ function withoutScraps(recognition: Recognition): Recognition {
   const out: Recognition = { ...recognition, lines: pick(recognition.lines)! };
   const confidences = pick(recognition.lineConfidences);
   const boxes = pick(recognition.lineBoxes);
+  const glyphs = pick(recognition.lineGlyphs);
   if (confidences) out.lineConfidences = confidences;
   else delete out.lineConfidences;
   if (boxes) out.lineBoxes = boxes;
   else delete out.lineBoxes;
+  if (glyphs) out.lineGlyphs = glyphs;
+  else delete out.lineGlyphs;
   return out;
 }
 
@@ -415,7 +478,7 @@ function rowsOf(recognition: Recognition): Row[] | null {
   for (let i = 0; i < recognition.lines.length; i++) {
     const box = boxes[i];
     if (!box) return null;
-    rows.push({ text: recognition.lines[i]!, confidence: recognition.lineConfidences?.[i] ?? 0, box });
+    rows.push({ text: recognition.lines[i]!, confidence: recognition.lineConfidences?.[i] ?? 0, box, glyphs: recognition.lineGlyphs?.[i] ?? null });
   }
   return rows;
 }
