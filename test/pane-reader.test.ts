@@ -188,6 +188,8 @@ describe('pane reader', () => {
     expect(spans).toHaveLength(3);
     expect(spans.map((c) => c.top)).toEqual([0, spans[0]!.bottom, spans[1]!.bottom]);
     for (const cut of [spans[0]!.bottom, spans[1]!.bottom]) expect(cut % PITCH === 0 || cut % PITCH >= 9).toBe(true);
+    // The parts take about as long: each cut is in the gap nearest to an even third.
+    expect(spans.map((c) => Math.round((c.bottom - c.top) / PITCH))).toEqual([5, 5, 5]);
   });
 
   it.each<[string, boolean]>([

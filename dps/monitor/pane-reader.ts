@@ -327,7 +327,7 @@ const CUT_ZONE = 0.4;
 
 /**
  * Where to cut a span into as many parts as the recogniser has lanes, each cut at the middle
- * of the longest run of blank pixel rows near the even cut, so that no cut goes through a line.
+ * of a run of blank pixel rows near the even cut (a gap between lines), so that no cut goes through a line.
  * Fewer cuts where the span is low or no blank row lies near an even cut.
  */
 function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] {
@@ -339,25 +339,36 @@ function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] 
   const cuts: number[] = [];
   for (let i = 1; i < parts; i++) {
     const even = top + i * part;
-    const cut = blankMiddle(profile, Math.floor(even - CUT_ZONE * part), Math.ceil(even + CUT_ZONE * part));
+    const cut = blankMiddle(profile, Math.floor(even - CUT_ZONE * part), Math.ceil(even + CUT_ZONE * part), even);
     if (cut !== null && cut > (cuts.at(-1) ?? top) && cut < bottom) cuts.push(cut);
   }
   return cuts;
 }
 
-/** The middle of the longest run of blank pixel rows from `from` to `to`, or null without one. */
-function blankMiddle(profile: RowProfile, from: number, to: number): number | null {
-  let best: { start: number; length: number } | null = null;
+/**
+ * The middle of a run of blank pixel rows from `from` to `to`, or null without one: of the
+ * runs at least half as long as the longest (the gaps between lines, not a blank row inside
+ * one), the one nearest to `near`, so that the parts of a span take about as long.
+ */
+function blankMiddle(profile: RowProfile, from: number, to: number, near: number): number | null {
+  const runs: { start: number; length: number }[] = [];
   let start = -1;
   for (let y = Math.max(0, from); y <= Math.min(profile.height, to); y++) {
     const blank = y < to && y < profile.height && profile.rowInk[y] === 0;
     if (blank && start < 0) start = y;
     if (!blank && start >= 0) {
-      if (!best || y - start > best.length) best = { start, length: y - start };
+      runs.push({ start, length: y - start });
       start = -1;
     }
   }
-  return best ? best.start + Math.floor(best.length / 2) : null;
+  const longest = Math.max(0, ...runs.map((r) => r.length));
+  let best: number | null = null;
+  for (const run of runs) {
+    if (run.length * 2 < longest) continue;
+    const middle = run.start + Math.floor(run.length / 2);
+    if (best === null || Math.abs(middle - near) < Math.abs(best - near)) best = middle;
+  }
+  return best;
 }
 
 /** Two recognitions of adjacent rows, the upper first, as one. */
