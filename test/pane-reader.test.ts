@@ -137,16 +137,14 @@ describe('pane reader', () => {
     expect(calls).toEqual(['whole']);
   });
 
-  it('gives only the rows read, placed by their text, when the anchor row no longer reads as itself; reads whole after a reset', async () => {
+  it('reads the frame whole when the anchor row no longer reads as itself, or after a reset', async () => {
     const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6, 7, 8], [2, 3, 4, 5, 6, 7, 8, 9], [3, 4, 5, 6, 7, 8, 9, 10]);
-    const chat = 'Гильдия Ворон: кто на рейд';
-    const { recognizer, calls } = scripted(frames, { misread: new Map([[8, chat]]) });
+    const { recognizer, calls } = scripted(frames, { misread: new Map([[8, 'Гильдия Ворон: кто на рейд']]) });
     const reader = new PaneReader(recognizer);
     await reader.read(list[0]!, {}, nothingWanted);
     const second = await reader.read(list[1]!, {}, nothingWanted);
-    // No second read of the whole frame: the band's rows are all there is of this frame.
-    expect(calls.slice(1).map((c) => (c === 'whole' ? c : 'rows'))).toEqual(['rows']);
-    expect(second).toMatchObject({ mode: 'rows', lines: [chat, line(9)], fresh: [true, true], sameRowAs: [null, null] });
+    expect(second.mode).toBe('full');
+    expect(calls.slice(1).map((c) => (c === 'whole' ? c : 'rows'))).toEqual(['rows', 'whole']);
     reader.reset();
     expect((await reader.read(list[2]!, {}, nothingWanted)).mode).toBe('full');
   });

@@ -12,6 +12,8 @@ describe('what is left of a time stamp', () => {
     ['one digit before one group is kept: 5 669', [stamped('25'), '5 669 урона'], '5 669 урона'],
     ['a neighbour four rows away does not speak for a line', [stamped('30'), 'a', 'b', 'c', '30 250 159 урона'], '30 250 159 урона'],
     ['without any stamp in the frame nothing changes', ['Вы нанесли 7 урона', '30 250 159 урона'], '30 250 159 урона'],
+    ['seconds split off a stamp of two fields among stamps of three are the stamp\'s', [stamped('26'), '20.55 26 452 978 урона'], '20.55 452 978 урона'],
+    ['a stamp of two fields among stamps of two keeps what follows it', ['20:54 7 урона', '20.55 26 452 978 урона'], '20.55 26 452 978 урона'],
   ])('%s', (_, lines, want) => {
     expect(mendStampRemnants(lines).at(-1)).toBe(want);
   });

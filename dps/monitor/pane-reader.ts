@@ -5,7 +5,7 @@
  * show.
  */
 
-import { decodeFrame, type Glyph, type OcrSettings, type RowSpan } from '../ocr.ts';
+import { decodeFrame, type DecodedFrame, type Glyph, type OcrSettings, type RowSpan } from '../ocr.ts';
 import { estimateScroll, frameProfile, inkBetween, type RowProfile, type ScrollEstimate } from '../ocr/scroll.ts';
 import { lineShape, shapeSimilarity } from '../tracker/similarity.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
@@ -127,30 +127,8 @@ export class PaneReader {
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
-    if (!band) return this.readWhole(frame, settings, profile, moved, seen!.rows);
+    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved, seen!.rows);
     const share = (plan.band.bottom - plan.band.top) / profile.height;
-    if (start < 0) {
-      // The row at the band's top does not read as it did: the scroll was taken wrongly, or
-      // that row was read badly before (a row cut by the pane's edge). Either way the band's
-      // rows are read right; placed by their text alone they cost no second read of the frame.
-      // Rows above the band are all settled, so whether they count as gone changes nothing.
-      this.seen = { profile, rows: band };
-      const second = secondOf(band, cross);
-      const judged = await this.judged(frame, band, second);
-      const lines = band.map((row) => row.text);
-      return {
-        lines,
-        confidences: band.map((row) => row.confidence),
-        fresh: lines.map(() => true),
-        sameRowAs: lines.map(() => null),
-        recognition,
-        mode: 'rows',
-        share,
-        blank: false,
-        second,
-        judged,
-      };
-    }
 
     // Lines above the anchor can only be scraps of the row the band's edge passes through.
     const read = band.slice(start);
@@ -202,7 +180,7 @@ export class PaneReader {
    */
   private async judged(frame: Frame, rows: readonly Row[], second: readonly (string | null)[]): Promise<(string | null)[]> {
     if (!rows.some((row, i) => row.glyphs && second[i] !== null)) return rows.map(() => null);
-    let plane;
+    let plane: DecodedFrame;
     try {
       plane = await decodeFrame(frame);
     } catch {

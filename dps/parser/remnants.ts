@@ -15,6 +15,17 @@ const NEAR_SECONDS = 2;
 const REMNANT_RE = /^[ \u00A0'"«.,]*([0-9]{1,2})[ \u00A0.,:;|-]+(?=([0-9]{1,3})(?:[ \u00A0.,|]([0-9]{3}))?(?![0-9]))/;
 const SECONDS_RE = /([0-9]{2})$/;
 
+/**
+ * The seconds of a line's stamp when it shows all three fields, or null: a stamp of two
+ * («20.55») may be one whose seconds recognition split off («20.55 26» of «20:55:26»).
+ */
+function fullStampSeconds(line: string): number | null {
+  const end = timestampEnd(line);
+  if (end < 0) return null;
+  const digits = line.slice(0, end).replace(/[^0-9]/g, '');
+  return digits.length >= 5 ? Number(digits.slice(-2)) : null;
+}
+
 /** The seconds of a line's leading time stamp, or null when it shows none. */
 export function stampSeconds(line: string): number | null {
   const end = timestampEnd(line);
@@ -32,22 +43,32 @@ export function stampSeconds(line: string): number | null {
 export function mendStampRemnants(lines: readonly string[]): string[] {
   const seconds = lines.map(stampSeconds);
   if (!seconds.some((s) => s !== null)) return [...lines];
+  const full = lines.map(fullStampSeconds);
   return lines.map((line, i) => {
-    if (seconds[i] !== null) return line;
-    const m = REMNANT_RE.exec(line);
-    if (!m) return line;
-    const lead = m[1]!;
-    // Before a single group the lead may as well be the damage's own: «12 345» stays 12 345.
-    if (m[3] === undefined) return line;
-    const value = Number(lead);
-    for (let k = Math.max(0, i - NEAR_ROWS); k <= Math.min(lines.length - 1, i + NEAR_ROWS); k++) {
-      const s = seconds[k];
-      if (s === null || s === undefined) continue;
-      const near = lead.length === 2 ? circular(s, value) <= NEAR_SECONDS : s % 10 === value;
-      if (near) return line.slice(m[0].length);
-    }
-    return line;
+    if (seconds[i] === null) return withoutRemnant(line, '', i, seconds);
+    // A stamp of two fields among stamps of three lost its seconds to what follows it.
+    if (full[i] !== null || !full.some((s) => s !== null)) return line;
+    const end = timestampEnd(line);
+    return withoutRemnant(line.slice(end).trimStart(), line.slice(0, end) + ' ', i, full);
   });
+}
+
+/** `rest` with a leading remnant taken off where the stamps near row `i` speak for it, after `head`. */
+function withoutRemnant(rest: string, head: string, i: number, seconds: readonly (number | null)[]): string {
+  const whole = head + rest;
+  const m = REMNANT_RE.exec(rest);
+  if (!m) return whole;
+  const lead = m[1]!;
+  // Before a single group the lead may as well be the damage's own: «12 345» stays 12 345.
+  if (m[3] === undefined) return whole;
+  const value = Number(lead);
+  for (let k = Math.max(0, i - NEAR_ROWS); k <= Math.min(seconds.length - 1, i + NEAR_ROWS); k++) {
+    const s = seconds[k];
+    if (s === null || s === undefined || k === i) continue;
+    const near = lead.length === 2 ? circular(s, value) <= NEAR_SECONDS : s % 10 === value;
+    if (near) return head + rest.slice(m[0].length);
+  }
+  return whole;
 }
 
 function circular(a: number, b: number): number {

@@ -32,6 +32,11 @@ const GARBLED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{1,2})[:.;,-]?([0-9]{2})[:.;,-]?(
  * a damage number, whose groups after the first have three.
  */
 const SPACED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{2})[ \u00A0]([0-9]{2})[ \u00A0]([0-9]{2})(?=[ \u00A0])/;
+/**
+ * A stamp with one colon read as a space and the other kept or lost: «20 55:26», «2055 28».
+ * A damage number has no colon, and no group of two digits after its first.
+ */
+const MIXED_TIMESTAMP_RE = /^[ \u00A0]*([0-9]{2})(?:[ \u00A0]([0-9]{2})[:.;,-]|([0-9]{2})[ \u00A0])([0-9]{2})(?=[ \u00A0])/;
 
 /** Largest digit count that can still be a safe integer (after leading zeros). */
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
@@ -76,6 +81,8 @@ export function timestampEnd(line: string): number {
   if (g && Number(g[1]) <= MAX_HOUR) return g[0].length;
   const spaced = SPACED_TIMESTAMP_RE.exec(line);
   if (spaced && Number(spaced[1]) <= MAX_HOUR && Number(spaced[2]) <= 59 && Number(spaced[3]) <= 59) return spaced[0].length;
+  const mixed = MIXED_TIMESTAMP_RE.exec(line);
+  if (mixed && Number(mixed[1]) <= MAX_HOUR && Number(mixed[2] ?? mixed[3]) <= 59 && Number(mixed[4]) <= 59) return mixed[0].length;
   const b = GARBLED_TIMESTAMP_RE.exec(line);
   if (!b || Number(b[1]) > MAX_HOUR || Number(b[2]) > 59 || Number(b[3]) > 59) return -1;
   // Both separators lost leaves six digits in a row: that is a number, not a stamp.
