@@ -85,6 +85,12 @@ const MAX_SLOTS = 400;
  * than two hits on one target.
  */
 const CARRY_MIN = 0.85;
+/**
+ * Once rows that alike fix the scroll between the two, a row at the same place of the rigid
+ * pane is the same row if it reads this alike: misread in a few places («1.089 урона Цель
+ * Оребероврк» for «11 089 урона. Цель: Орк-берсерк»), still closer than two hits on one target.
+ */
+const CARRY_IN_PLACE_MIN = 0.75;
 /** Rows above and below a row whose counted numbers break its ties. */
 const NEAR_ROWS = 3;
 /** Readings that count for something after which a row that has not agreed is read no more. */
@@ -354,7 +360,15 @@ export class LineTracker<V> {
    */
   private carryOver(held: readonly Slot<V>[]): void {
     const old = this.slots;
-    const pairs = rigidPairs((i, j) => shapeSimilarity(old[i]!.shape, held[j]!.shape), old.length, held.length, CARRY_MIN);
+    const sim = (i: number, j: number) => shapeSimilarity(old[i]!.shape, held[j]!.shape);
+    const pairs = rigidPairs(sim, old.length, held.length, CARRY_MIN);
+    if (pairs.length > 0) {
+      const offset = pairs[0]!.slot - pairs[0]!.line;
+      const paired = new Set(pairs.map((p) => p.line));
+      for (let j = Math.max(0, -offset); j < held.length && j + offset < old.length; j++) {
+        if (!paired.has(j) && sim(j + offset, j) >= CARRY_IN_PLACE_MIN) pairs.push({ slot: j + offset, line: j });
+      }
+    }
     for (const { slot: i, line: j } of pairs) {
       const from = old[i]!;
       const to = held[j]!;

@@ -54,17 +54,21 @@ function drawPane(rows: readonly string[]): { plane: GreyPlane; glyphs: Glyph[][
 
 const hit = (digits: string) => `${digits} урона. Цель: Палач`;
 /** Rows both models read alike, which teach the book the pane's digits. */
-const AGREED = ['12 345', '35 553', '53 035', '20 358'];
+const AGREED = ['12 345', '35 553', '53 035', '20 358', '18 808'];
 
 describe('glyph book', () => {
   it('sides with the reading whose digits the pane shows, once it has seen those digits in lines both models read alike', () => {
     const book = new GlyphBook();
-    const { plane, glyphs } = drawPane([...AGREED, '14 320', '14 520']);
+    const { plane, glyphs } = drawPane([...AGREED, '14 320', '14 520', '14 820']);
     AGREED.forEach((digits, r) => book.learn(plane, hit(digits), glyphs[r]!));
+    const readAs = (row: number, digit: string) => glyphs[row]!.map((g, i) => (i === 2 ? { ...g, text: digit } : g));
+    const n = AGREED.length;
     // The pane shows «14 320»: the pane's model read «14 520», the other model «14 320».
-    expect(book.judge(plane, hit('14 520'), glyphs[4]!.map((g, i) => (i === 2 ? { ...g, text: '5' } : g)), hit('14 320'))).toBe(hit('14 320'));
+    expect(book.judge(plane, hit('14 520'), readAs(n, '5'), hit('14 320'))).toBe(hit('14 320'));
     // The pane shows «14 520»: the other model is the one that misread.
-    expect(book.judge(plane, hit('14 520'), glyphs[5]!, hit('14 320'))).toBe(hit('14 520'));
+    expect(book.judge(plane, hit('14 520'), glyphs[n + 1]!, hit('14 320'))).toBe(hit('14 520'));
+    // The pane shows «14 820», which looks more like a «3» than a «5» but most like an «8».
+    expect(book.judge(plane, hit('14 520'), readAs(n + 2, '5'), hit('14 320'))).toBeNull();
   });
 
   it.each<[string, string, string]>([
@@ -75,7 +79,7 @@ describe('glyph book', () => {
     const book = new GlyphBook();
     const { plane, glyphs } = drawPane([...AGREED, main]);
     AGREED.forEach((digits, r) => book.learn(plane, hit(digits), glyphs[r]!));
-    expect(book.judge(plane, hit(main), glyphs[4]!, hit(other))).toBeNull();
+    expect(book.judge(plane, hit(main), glyphs[AGREED.length]!, hit(other))).toBeNull();
   });
 
   it('learns nothing from a line whose digits the boxes do not match one for one', () => {
@@ -108,6 +112,6 @@ describe('pane reader with the pane\'s digits', () => {
     const result = await new PaneReader(recognizer).read(png, {}, () => false);
     expect(result.lines.at(-1)).toBe(hit('14 520'));
     expect(result.second.at(-1)).toBe(hit('14 320'));
-    expect(result.judged).toEqual([null, null, null, null, hit('14 320')]);
+    expect(result.judged).toEqual([...AGREED.map(() => null), hit('14 320')]);
   });
 });

@@ -105,9 +105,25 @@ export class GlyphBook {
       const d = correlation(v, pb) - correlation(v, pa);
       const says = d > MARGIN ? 'other' : d < -MARGIN ? 'main' : null;
       if (says === null || (side !== null && says !== side)) return null;
+      // The digit must look most like the one it is taken for of all the digits the book
+      // knows, not merely more like it than like the other reading's.
+      if (this.nearest(v) !== (says === 'other' ? theirs[p] : mine[p])) return null;
       side = says;
     }
     return side === 'main' ? main : side === 'other' ? other : null;
+  }
+
+  /** The digit the book knows whose picture this one resembles most. */
+  private nearest(v: Float32Array): string | null {
+    let best: string | null = null;
+    let score = -Infinity;
+    for (const digit of this.pictures.keys()) {
+      const picture = this.picture(digit);
+      if (!picture) continue;
+      const c = correlation(v, picture);
+      if (c > score) [best, score] = [digit, c];
+    }
+    return best;
   }
 
   private picture(digit: string): Float32Array | null {

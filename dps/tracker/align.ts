@@ -58,6 +58,26 @@ const MISMATCH_PENALTY = 0.25;
 const MIN_EXPLAINED = 0.5;
 /** Weakest offset that still says the two frames show the same pane. */
 const MIN_OFFSET_SCORE = 0.6;
+/**
+ * A row this unlike every row of the other frame is a scrap of the picture (a spell flash read
+ * as «жань. . т |пцЦпа И»): it neither shows that two frames are one pane nor that they are
+ * not. Two hits on one target are about two thirds alike, a chat line and a hit a third.
+ */
+const NOISE_MAX = 0.25;
+
+/** Per slot and per line, whether it is unlike everything on the other side. */
+function noiseRows(sim: SimilarityAt, slots: number, lines: number): { slot: boolean[]; line: boolean[] } {
+  const slotBest = new Array<number>(slots).fill(0);
+  const lineBest = new Array<number>(lines).fill(0);
+  for (let i = 0; i < slots; i++) {
+    for (let j = 0; j < lines; j++) {
+      const v = sim(i, j);
+      if (v > slotBest[i]!) slotBest[i] = v;
+      if (v > lineBest[j]!) lineBest[j] = v;
+    }
+  }
+  return { slot: slotBest.map((v) => v < NOISE_MAX), line: lineBest.map((v) => v < NOISE_MAX) };
+}
 
 /** How much a pair of this similarity says "the same line": 1 for an exact reading, little for a close one, 0 below the floor. */
 export function evidence(similarity: number): number {
@@ -113,7 +133,9 @@ export function alignFrame(sim: SimilarityAt, slots: number, lines: number): Ali
   // A pane that is full cannot have grown at the top, whatever a close pair says.
   const first = pairs[0]!;
   const shift = Number.isNaN(offset) ? (lines > slots ? first.slot - first.line : Math.max(0, first.slot - first.line)) : offset;
-  const shared = Math.min(lines, slots - shift) - Math.max(0, -shift);
+  const noise = noiseRows(sim, slots, lines);
+  let shared = 0;
+  for (let j = Math.max(0, -shift); j < Math.min(lines, slots - shift); j++) if (!noise.line[j] && !noise.slot[j + shift]) shared++;
   if (pairs.length < MIN_EXPLAINED * shared) return null;
   return score >= MIN_OFFSET_SCORE ? { pairs, score } : null;
 }
@@ -161,16 +183,17 @@ function heaviestMatching(weight: SimilarityAt, slots: number, lines: number): M
 /**
  * The rows a rigid scroll pairs up: the offset (line j sits where slot j + offset was) whose
  * pairs at least `min` alike sum the most similarity, and those pairs; empty when they explain
- * less than half of the rows both show.
+ * less than half of the rows both show (scraps of the picture aside).
  */
 export function rigidPairs(sim: SimilarityAt, slots: number, lines: number, min: number): MatchedPair[] {
   let best: { pairs: MatchedPair[]; sum: number } = { pairs: [], sum: 0 };
+  const noise = noiseRows(sim, slots, lines);
   for (let d = -Math.min(MAX_NEGATIVE_OFFSET, lines - 1); d < slots; d++) {
     const pairs: MatchedPair[] = [];
     let sum = 0;
     let shared = 0;
     for (let j = Math.max(0, -d); j < lines && j + d < slots; j++) {
-      shared++;
+      if (!noise.line[j] && !noise.slot[j + d]) shared++;
       const s = sim(j + d, j);
       if (s >= min) {
         pairs.push({ slot: j + d, line: j });
