@@ -15,17 +15,17 @@ const RECORDINGS = path.resolve(import.meta.dirname, 'fixtures', 'recordings');
 describe.concurrent('replay of hard screens', () => {
   it.each([
     // English client, crits and received damage, waves and damage-over-time runs, bright world.
-    ['hard-en', { recall: 0.995, precision: 0.995, damage: 0.003 }],
+    ['hard-en', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // Nineteen lines a second with bursts in an eight-line pane: panes scroll through between scans.
-    ['hard-ru-burst', { recall: 0.98, precision: 0.99, damage: 0.005 }],
+    ['hard-ru-burst', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // Blurred Liberation Sans with dim stamps that recognition garbles.
-    ['hard-ru-liberation-blur', { recall: 0.995, precision: 0.995, damage: 0.003 }],
+    ['hard-ru-liberation-blur', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // PT Sans at 125 %.
-    ['hard-ru-ptsans-125', { recall: 0.995, precision: 0.995, damage: 0.003 }],
+    ['hard-ru-ptsans-125', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // A bright world behind a see-through pane.
-    ['hard-ru-bright', { recall: 0.995, precision: 0.995, damage: 0.003 }],
-    // Everything at once, with waves of equal hits whose digits this font makes hard to tell (3 and 5).
-    ['hard-ru-mixed', { recall: 0.93, precision: 0.93, damage: 0.01 }],
+    ['hard-ru-bright', { recall: 0.995, precision: 0.999, damage: 0.003 }],
+    // Everything at once, with waves of equal hits whose digits one model reads wrong at every size (3 as 5).
+    ['hard-ru-mixed', { recall: 0.995, precision: 0.999, damage: 0.003 }],
   ] as const)('%s', async (name, bounds) => {
     const dir = path.join(RECORDINGS, name);
     const loaded = await loadRecording(dir);
