@@ -9,17 +9,11 @@
  * read alike, and judges a digit the models disagree on by which of the two pictures it
  * resembles more.
  */
-import type { Glyph } from '../ocr.ts';
+import type { DecodedFrame, Glyph } from '../ocr.ts';
 import { numberSpan } from './second-reading.ts';
 
-/** A frame as one grey plane: what `decodeFrame` gives. */
-export interface GreyPlane {
-  grey: Uint8Array;
-  width: number;
-  height: number;
-  /** Light text on a dark ground. */
-  inverted: boolean;
-}
+/** A frame as one grey plane, as `decodeFrame` gives it. */
+export type GreyPlane = DecodedFrame;
 
 /** Side of the square a digit is drawn into to be compared. */
 const SIDE = 16;
