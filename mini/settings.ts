@@ -111,6 +111,8 @@ export class SettingsStore {
   readonly dataDir: string;
   private readonly fs: DataFs;
   private readonly writer: JsonWriter;
+  /** The last save of settings.json asked for; the next one starts after it. */
+  private settingsSaves: Promise<void> = Promise.resolve();
   private readonly credentials: CredentialPort;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -225,8 +227,18 @@ export class SettingsStore {
     }
   }
 
-  /** Writes the record into settings.json, keeping the file's other keys. */
-  async saveSettings(record: DpsSettings): Promise<void> {
+  /**
+   * Writes the record into settings.json, keeping the file's other keys. Saves run one after
+   * another in the order they were asked for: each reads the file first, and reads that finish
+   * out of order would otherwise let an older record be written over a newer one.
+   */
+  saveSettings(record: DpsSettings): Promise<void> {
+    const run = this.settingsSaves.then(() => this.saveSettingsNow(record));
+    this.settingsSaves = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveSettingsNow(record: DpsSettings): Promise<void> {
     const read = await readJsonFile(this.settingsFile, this.fs);
     const file = read.kind === 'ok' && isRecord(read.value) ? { ...(read.value as Rec) } : {};
     const dps = structuredClone(record) as unknown as Rec;

@@ -119,6 +119,24 @@ describe('loading and saving settings.json', () => {
     expect(await readdir(dir)).toEqual(['settings.json']);
   });
 
+  it('writes the last of several saves even when the file reads behind them would finish in reverse order', async () => {
+    // Each read of settings.json takes a few turns of the event loop fewer than the one before.
+    let reads = 0;
+    const reversed: DataFs = {
+      ...nodeDataFs,
+      readFile: async (file) => {
+        const turns = Math.max(0, 20 - 4 * reads++);
+        for (let t = 0; t < turns; t++) await new Promise((resolve) => setImmediate(resolve));
+        return nodeDataFs.readFile(file);
+      },
+    };
+    const { store } = makeStore({ fs: reversed });
+    await store.loadSettings();
+    for (let i = 0; i < 4; i++) store.saveFromWindow({ rpsInactive: i + 1 });
+    await store.flush();
+    expect((await readSettingsFile()).dps).toMatchObject({ rpsInactive: 4 });
+  });
+
   it('takes a byte-order mark, keeps unknown top-level keys through saves and writes two-space JSON without the key', async () => {
     await writeFile(path.join(dir, 'settings.json'), `\uFEFF${JSON.stringify({ siteUrlMigration: 1, tracker: { a: [1] }, dps: { rpsActive: 7 } })}`);
     const { store } = makeStore();
