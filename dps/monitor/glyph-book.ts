@@ -23,7 +23,7 @@ const MIN_SAMPLES = 3;
  * How much more a digit must resemble one of the two pictures than the other (correlation,
  * -1 to 1) for the book to take a side.
  */
-const MARGIN = 0.08;
+const MARGIN = 0.04;
 /** Digits two readings of one number may differ in. */
 const MAX_DIFFERING = 2;
 /** Least spread of grey in a digit's box for it to be a digit at all, not a smudge. */
