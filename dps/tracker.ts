@@ -282,6 +282,9 @@ export class LineTracker<V> {
   flush(): Commit<V>[] {
     const out: Commit<V>[] = [];
     if (this.pending) {
+      // The frame held at Stop is taken for the pane, as the next frame would most often have
+      // shown; its rows that are rows of the old pane keep what they counted.
+      this.carryOver(this.pending.slots);
       this.leave(this.slots, [], out);
       this.slots = this.pending.slots;
       this.pending = null;

@@ -140,15 +140,20 @@ describe('line tracker', () => {
 
   it('counts a small pane under spell flashes once: a flash proves nothing, and a row misread in place is carried over', () => {
     const orc = (damage: string, tail = '') => `${damage} урона. Цель: Орк-берсерк${tail}`;
-    const counted = play([
+    const before: Step[] = [
       [orc('210 197')],
       [orc('210 197'), orc('6 580', ' . : В'), 'Вы нанесли 1.089 урона Цель Оребероврк ЗИ и'],
       // A flash over the top row, and the row misread before now read right.
       ['жань. . т |пцЦпа И', orc('6 580').replace('Орк', 'Орх'), `Вы нанесли ${orc('11 089')}`, orc('18 053', ' Е +')],
-      [orc('6 580'), `Вы нанесли ${orc('11 089')}`, orc('18 053', ' .. Г')],
-      'stop',
-    ]);
+    ];
+    const counted = play([...before, [orc('6 580'), `Вы нанесли ${orc('11 089')}`, orc('18 053', ' .. Г')], 'stop']);
     expect(counted.sort((a, b) => a - b)).toEqual([6580, 11089, 18053]);
+    // Stop while that frame is still held: it is the pane, and its rows of the old pane count
+    // once (the row misread before has one reading each way, a tie either way may go).
+    const atStop = play([...before, 'stop']);
+    expect(atStop).toHaveLength(3);
+    expect(atStop.filter((d) => d === 6580)).toHaveLength(1);
+    expect(atStop).toContain(18053);
   });
 
   it('names the hit after the most frequent resolved target among the winning readings', () => {
