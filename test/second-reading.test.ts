@@ -7,6 +7,7 @@ describe('second reading of a line\'s number', () => {
     ['after a time stamp, which stays the pane model\'s', '20:52:50 612 7532 урона. Цель: Царь', '20:52:50 612 732 ypona. Llenb: Llapb', '20:52:50 612 732 урона. Цель: Царь'],
     ['an English line read by the Russian model', '20:12:24 25,501 damage. Target: Alpha male', '20:12:24 25,501 дамаде. Тагдеъ: Аlрhа', '20:12:24 25,501 damage. Target: Alpha male'],
     ['a stamp the other model did not know as one is no number of the line', '20:52:50 2 394 641 урона. Цель: Царь', '20 52 5O 2 394 641 ypona', null],
+    ['a number read with a mark after it, before the words', '20:12:28 543 урона. Цель: Болотник', '20:12:28 343. ypona. Lle', '20:12:28 343 урона. Цель: Болотник'],
     ['a line without a number', 'Гильдия Ворон: тяни следующих', 'Fungua Bopon: TaHn', null],
     ['another reading without a number', '20:52:50 6 700 урона. Цель: Голем', 'ypona. Llenb: fonem', null],
   ])('%s', (_, main, other, expected) => {

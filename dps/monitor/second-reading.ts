@@ -7,8 +7,11 @@ import { stripTimestamp } from '../parser.ts';
 import type { RowSpan } from '../ocr.ts';
 import type { Recognition } from './ports.ts';
 
-/** The damage as a line writes it: the first run of digit groups after the time stamp that words follow. */
-const CHAIN_RE = /\d+(?:[ \u00A0.,|]\d+)*(?=[ \u00A0]*[^\d \u00A0.,|])/u;
+/**
+ * The damage as a line writes it: the first run of digit groups after the time stamp that words
+ * follow, a stray mark between them allowed («343. урона»).
+ */
+const CHAIN_RE = /\d+(?:[ \u00A0.,|]\d+)*(?=[ \u00A0.,]*[^\d \u00A0.,|])/u;
 
 /** Where the number of a line lies, after its time stamp; null without one. */
 export function numberSpan(line: string): { start: number; end: number } | null {
