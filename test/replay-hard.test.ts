@@ -24,6 +24,8 @@ describe.concurrent('replay of hard screens', () => {
     ['hard-ru-ptsans-125', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // A bright world behind a see-through pane.
     ['hard-ru-bright', { recall: 0.995, precision: 0.999, damage: 0.003 }],
+    // Nineteen lines a second in PT Sans 16 px, whose «3» one model reads «5» at every size.
+    ['hard-ru-ptsans-burst', { recall: 0.995, precision: 0.999, damage: 0.003 }],
     // Everything at once, with waves of equal hits whose digits one model reads wrong at every size (3 as 5).
     ['hard-ru-mixed', { recall: 0.995, precision: 0.999, damage: 0.003 }],
   ] as const)('%s', async (name, bounds) => {

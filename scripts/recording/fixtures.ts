@@ -44,6 +44,11 @@ export const HARD_RECORDINGS: readonly { dir: string; options: RecordingOptions 
     options: { seed: 105, lang: 'en', linesPerSecond: 12, burstLinesPerSecond: 20, durationMs: 7000, width: 520, height: 320, fontSize: 14, font: 'liberation', world: 'bright', paneAlpha: 0.65, timestamps: true, dimStamps: true, critShare: 0.2, takenShare: 0.12, aoeShare: 0.05, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
   },
   {
+    // Nineteen lines a second in PT Sans 16 px, whose «3» one model reads «5» at every size.
+    dir: 'test/fixtures/recordings/hard-ru-ptsans-burst',
+    options: { seed: 107, lang: 'ru', linesPerSecond: 19, burstLinesPerSecond: 25, durationMs: 6000, width: 560, height: 200, fontSize: 16, font: 'ptsans', timestamps: true, critShare: 0.2, aoeShare: 0.15, dotShare: 0.15, minVisibleMs: 250, paletteQuality: 70 },
+  },
+  {
     dir: 'test/fixtures/recordings/hard-ru-mixed',
     options: { seed: 106, lang: 'ru', linesPerSecond: 10, burstLinesPerSecond: 22, durationMs: 6000, width: 460, height: 270, fontSize: 13, font: 'ptsans', scale: 1.5, world: 'bright', paneAlpha: 0.55, soften: 0.8, blur: 0.5, timestamps: true, dimStamps: true, critShare: 0.15, takenShare: 0.08, aoeShare: 0.08, dotShare: 0.1, minVisibleMs: 250, worldFps: 8, paletteQuality: 70 },
   },
