@@ -103,7 +103,7 @@ interface FrameLines<V> {
   shapes: readonly LineShape[];
   reread: readonly boolean[];
   /** Per line, the readings by other means that go with it (a second model, the pane's digits). */
-  others: readonly (readonly string[])[];
+  others: readonly (readonly { line: string; judged: boolean }[])[];
   placed: (Slot<V> | null)[];
 }
 
@@ -192,7 +192,7 @@ export class LineTracker<V> {
     const sure: number[] = [];
     const reread: boolean[] = [];
     const origin: number[] = [];
-    const others: string[][] = [];
+    const others: { line: string; judged: boolean }[][] = [];
     const before: (Slot<V> | null)[] = [];
     const last = this.lineSlots;
     lines.forEach((l, i) => {
@@ -202,7 +202,10 @@ export class LineTracker<V> {
       sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
       reread.push(hints.fresh?.[i] !== false);
       origin.push(i);
-      others.push([hints.second?.[i], hints.judged?.[i]].filter((o): o is string => typeof o === 'string' && o.trim().length > 0));
+      const given = (o: unknown): o is string => typeof o === 'string' && o.trim().length > 0;
+      const second = hints.second?.[i];
+      const judged = hints.judged?.[i];
+      others.push([...(given(second) ? [{ line: second, judged: false }] : []), ...(given(judged) ? [{ line: judged, judged: true }] : [])]);
       const was = hints.sameRowAs?.[i];
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
@@ -311,7 +314,7 @@ export class LineTracker<V> {
   /** Line k of a frame read into its slot: its reading, and those by other means that go with it. */
   private addReadings(slot: Slot<V>, frame: FrameReadings<V>, k: number): void {
     slot.readings.push(this.reading(frame.texts[k]!, frame.sure[k]!));
-    for (const other of frame.others[k]!) slot.readings.push(this.reading(other, frame.sure[k]!, true));
+    for (const other of frame.others[k]!) slot.readings.push({ ...this.reading(other.line, frame.sure[k]!, true), ...(other.judged ? { judged: true } : {}) });
     if (slot.readings.length > MAX_READINGS) slot.readings.splice(0, slot.readings.length - MAX_READINGS);
     const shape = frame.shapes?.[k];
     if (shape) slot.shape = shape;

@@ -301,13 +301,18 @@ describe('line tracker', () => {
       expect(counted).toEqual([22310, 22310, 22310, 41456, 3120, 22310, 7777]);
     });
 
-    it('count at the first frame where the pane\'s digits side with one of two models that disagree', () => {
-      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
-      tracker.observe([A], 0);
-      const [own, other] = [hit('14 520'), hit('14 320')];
-      const counted = tracker.observe([A, own], 300, undefined, { second: [null, other], judged: [null, other] });
-      expect(counted.map((c) => c.value.damage)).toEqual([14320]);
-      expect(tracker.wantsReading(1)).toBe(false);
+    it('that disagree go the way the pane\'s digits side with, which cast no vote of their own', () => {
+      const run = (sided: string) => {
+        const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+        tracker.observe([A], 0);
+        const [own, other] = [hit('14 520'), hit('14 320')];
+        // One reading each way and the digits' side: no majority yet, the row is read again.
+        expect(tracker.observe([A, own], 300, undefined, { second: [null, other], judged: [null, sided] })).toEqual([]);
+        expect(tracker.wantsReading(1)).toBe(true);
+        return tracker.flush().map((c) => c.value.damage);
+      };
+      expect(run(hit('14 320'))).toEqual([14320]);
+      expect(run(hit('14 520'))).toEqual([14520]);
     });
 
     it('ask for no read of their own, and a number they read without its first digit does not pull the pane\'s reading', () => {

@@ -34,6 +34,11 @@ export interface Reading<V> {
   confidence: number;
   /** A second opinion read by another model alongside a reading of the same frame. */
   second?: boolean;
+  /**
+   * The side the pane's own digits took between two readings: no vote of its own, it breaks a
+   * tie between them (a blurred «5» can look like a «9» to it too).
+   */
+  judged?: boolean;
 }
 
 /**
@@ -82,14 +87,16 @@ interface Vote<V> {
   confidence: number;
   /** A row close by in the pane counted this very value. */
   near: boolean;
+  /** The pane's digits sided with this value. */
+  judged: boolean;
   first: number;
   readings: Reading<V>[];
 }
 
 /**
  * More readings win; on a tie, correct digit grouping, then the value a row close by counted,
- * then the value the other readings support most, then recognition's confidence, then the
- * earlier reading.
+ * then the value the pane's digits sided with, then the value the other readings support
+ * most, then recognition's confidence, then the earlier reading.
  *
  * Rows close by often carry the same number (an area attack hits several targets for one
  * amount, damage over time ticks alike), while a misread that happens to give a neighbour's
@@ -100,6 +107,7 @@ function beats<V>(a: Vote<V>, b: Vote<V>): boolean {
   if (a.count !== b.count) return a.count > b.count;
   if (a.quality !== b.quality) return a.quality > b.quality;
   if (a.near !== b.near) return a.near;
+  if (a.judged !== b.judged) return a.judged;
   if (a.support !== b.support) return a.support > b.support;
   if (a.confidence !== b.confidence) return a.confidence > b.confidence;
   return a.first < b.first;
@@ -120,8 +128,10 @@ function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { k
   return keys;
 }
 
-function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number } {
+function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number } {
   const votes = new Map<string, Vote<V>>();
+  const sided = new Set(all.filter((r) => r.judged === true && r.value !== null).map((r) => reader.vote(r.value as V)));
+  const readings = all.filter((r) => r.judged !== true);
   const keys = votesOf(reader, readings);
   let empty = 0;
   readings.forEach((r, index) => {
@@ -139,7 +149,7 @@ function tally<V>(reader: LineReader<V>, readings: readonly Reading<V>[], nearby
       v.confidence += r.confidence;
       v.readings.push(...held);
     } else {
-      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, support: 0, confidence: r.confidence, near: nearby.has(key), first: index, readings: held });
+      votes.set(key, { count: 1, quality: moved ? 0 : r.quality, support: 0, confidence: r.confidence, near: nearby.has(key), judged: sided.has(key), first: index, readings: held });
     }
   });
   for (const [key, vote] of votes) {
