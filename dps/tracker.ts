@@ -57,7 +57,7 @@ export interface FrameHints {
   second?: readonly (string | null | undefined)[];
   /**
    * Per line, the reading the pane's own digits side with where the two models disagree, or
-   * null: one more reading of the row, as a second reading is.
+   * null: it casts no vote, it breaks a tie between the two.
    */
   judged?: readonly (string | null | undefined)[];
 }
@@ -103,8 +103,16 @@ interface FrameLines<V> {
   shapes: readonly LineShape[];
   reread: readonly boolean[];
   /** Per line, the readings by other means that go with it (a second model, the pane's digits). */
-  others: readonly (readonly { line: string; judged: boolean }[])[];
+  others: readonly (readonly { line: string; kind: OtherReading }[])[];
   placed: (Slot<V> | null)[];
+}
+
+/** A reading by other means than the pane's own model. */
+type OtherReading = 'second' | 'judged';
+
+/** A text worth reading: a string with something in it. */
+function given(text: unknown): text is string {
+  return typeof text === 'string' && text.trim().length > 0;
 }
 
 /** A frame's lines before their shapes are worked out (the first frame needs none). */
@@ -192,7 +200,7 @@ export class LineTracker<V> {
     const sure: number[] = [];
     const reread: boolean[] = [];
     const origin: number[] = [];
-    const others: { line: string; judged: boolean }[][] = [];
+    const others: { line: string; kind: OtherReading }[][] = [];
     const before: (Slot<V> | null)[] = [];
     const last = this.lineSlots;
     lines.forEach((l, i) => {
@@ -202,10 +210,9 @@ export class LineTracker<V> {
       sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
       reread.push(hints.fresh?.[i] !== false);
       origin.push(i);
-      const given = (o: unknown): o is string => typeof o === 'string' && o.trim().length > 0;
       const second = hints.second?.[i];
       const judged = hints.judged?.[i];
-      others.push([...(given(second) ? [{ line: second, judged: false }] : []), ...(given(judged) ? [{ line: judged, judged: true }] : [])]);
+      others.push([...(given(second) ? [{ line: second, kind: 'second' as const }] : []), ...(given(judged) ? [{ line: judged, kind: 'judged' as const }] : [])]);
       const was = hints.sameRowAs?.[i];
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
@@ -305,16 +312,17 @@ export class LineTracker<V> {
     return slot;
   }
 
-  private reading(line: string, confidence: number, second = false): Reading<V> {
+  private reading(line: string, confidence: number, kind?: OtherReading): Reading<V> {
     const value = this.reader.read(line);
     const quality = value !== null && this.reader.quality ? this.reader.quality(line, value) : 0;
-    return { line, value, quality, confidence, ...(second ? { second } : {}) };
+    // Both kinds come with a read of the pane's model and ask for none of their own.
+    return { line, value, quality, confidence, ...(kind ? { second: true } : {}), ...(kind === 'judged' ? { judged: true } : {}) };
   }
 
   /** Line k of a frame read into its slot: its reading, and those by other means that go with it. */
   private addReadings(slot: Slot<V>, frame: FrameReadings<V>, k: number): void {
     slot.readings.push(this.reading(frame.texts[k]!, frame.sure[k]!));
-    for (const other of frame.others[k]!) slot.readings.push({ ...this.reading(other.line, frame.sure[k]!, true), ...(other.judged ? { judged: true } : {}) });
+    for (const other of frame.others[k]!) slot.readings.push(this.reading(other.line, frame.sure[k]!, other.kind));
     if (slot.readings.length > MAX_READINGS) slot.readings.splice(0, slot.readings.length - MAX_READINGS);
     const shape = frame.shapes?.[k];
     if (shape) slot.shape = shape;

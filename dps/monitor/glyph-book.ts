@@ -10,7 +10,7 @@
  * resembles more.
  */
 import type { DecodedFrame, Glyph } from '../ocr.ts';
-import { numberSpan } from './second-reading.ts';
+import { digitsOf, numberSpan } from './second-reading.ts';
 
 /** A frame as one grey plane, as `decodeFrame` gives it. */
 export type GreyPlane = DecodedFrame;
@@ -80,15 +80,15 @@ export class GlyphBook {
     const a = numberSpan(main);
     const b = numberSpan(other);
     if (!a || !b) return null;
-    const mine = main.slice(a.start, a.end).replace(/[^0-9]/g, '');
-    const theirs = other.slice(b.start, b.end).replace(/[^0-9]/g, '');
+    const mine = digitsOf(main.slice(a.start, a.end));
+    const theirs = digitsOf(other.slice(b.start, b.end));
     if (mine.length !== theirs.length || mine === theirs) return null;
     // A misread changes a digit or two; numbers further apart are different runs of digits
     // (a time stamp taken for the number by one model), not two readings of one.
     let differing = 0;
     for (let p = 0; p < mine.length; p++) if (mine[p] !== theirs[p]) differing++;
     if (differing > MAX_DIFFERING) return null;
-    const first = main.slice(0, a.start).replace(/[^0-9]/g, '').length;
+    const first = digitsOf(main.slice(0, a.start)).length;
     let side: 'main' | 'other' | null = null;
     for (let p = 0; p < mine.length; p++) {
       if (mine[p] === theirs[p]) continue;
@@ -129,7 +129,7 @@ export class GlyphBook {
 
 /** Whether the glyphs are the line's digits, one for one. */
 function matches(line: string, glyphs: readonly Glyph[]): boolean {
-  const digits = line.replace(/[^0-9]/g, '');
+  const digits = digitsOf(line);
   return digits.length === glyphs.length && glyphs.every((g, i) => g.text === digits[i]);
 }
 

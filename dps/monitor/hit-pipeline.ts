@@ -79,11 +79,8 @@ export class HitPipeline {
     const read = await this.pane.read(frame, ocr, (line) => this.tracker.wantsReading(line));
     // A stamp read only in part leaves its seconds before the damage; the frame's other stamps tell.
     const lines = mendStampRemnants(read.lines);
-    // Second readings are mended among the frame's own lines, whose stamps tell what a remnant is.
-    const mended = mendStampRemnants(read.lines.map((line, i) => read.second[i] ?? line));
-    const second = read.second.map((s, i) => (s === null ? null : mended[i]!));
-    const mendedJudged = mendStampRemnants(read.lines.map((line, i) => read.judged[i] ?? line));
-    const judged = read.judged.map((s, i) => (s === null ? null : mendedJudged[i]!));
+    const second = mendedAmong(read.lines, read.second);
+    const judged = mendedAmong(read.lines, read.judged);
     const recognition: Recognition = {
       text: read.mode === 'full' && read.recognition ? read.recognition.text : lines.join('\n'),
       lines,
@@ -93,6 +90,15 @@ export class HitPipeline {
     };
     return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second, judged } };
   }
+}
+
+/**
+ * Other readings of a frame's lines mended as the lines are: among the frame's own lines,
+ * whose stamps tell what a remnant is. Null stays null.
+ */
+function mendedAmong(lines: readonly string[], others: readonly (string | null)[]): (string | null)[] {
+  const mended = mendStampRemnants(lines.map((line, i) => others[i] ?? line));
+  return others.map((other, i) => (other === null ? null : mended[i]!));
 }
 
 /** Applies counted rows to the model, the i-th at now + i ms so that one frame's hits keep their order. */

@@ -191,7 +191,7 @@ export class PaneReader {
     });
     return rows.map((row, i) => {
       const other = second[i];
-      return row.glyphs && other !== null && other !== undefined && other !== row.text ? this.book.judge(plane, row.text, row.glyphs, other) : null;
+      return row.glyphs && other !== null && other !== row.text ? this.book.judge(plane, row.text, row.glyphs, other) : null;
     });
   }
 

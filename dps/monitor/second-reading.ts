@@ -37,7 +37,12 @@ export function spliceNumber(main: string, other: string): string | null {
 }
 
 function digitCount(text: string): number {
-  return text.replace(/[^0-9]/g, '').length;
+  return digitsOf(text).length;
+}
+
+/** The digits of a text, in order. */
+export function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
 }
 
 /**

@@ -45,22 +45,24 @@ export function mendStampRemnants(lines: readonly string[]): string[] {
   if (!seconds.some((s) => s !== null)) return [...lines];
   const full = lines.map(fullStampSeconds);
   return lines.map((line, i) => {
-    if (seconds[i] === null) return withoutRemnant(line, '', i, seconds);
+    if (seconds[i] === null) return withoutRemnant(line, '', i, seconds) ?? line;
     // A stamp of two fields among stamps of three lost its seconds to what follows it.
     if (full[i] !== null || !full.some((s) => s !== null)) return line;
     const end = timestampEnd(line);
-    return withoutRemnant(line.slice(end).trimStart(), line.slice(0, end) + ' ', i, full);
+    return withoutRemnant(line.slice(end).trimStart(), line.slice(0, end) + ' ', i, full) ?? line;
   });
 }
 
-/** `rest` with a leading remnant taken off where the stamps near row `i` speak for it, after `head`. */
-function withoutRemnant(rest: string, head: string, i: number, seconds: readonly (number | null)[]): string {
-  const whole = head + rest;
+/**
+ * `rest` with a leading remnant taken off where the stamps near row `i` speak for it, after
+ * `head`; null where nothing is taken off.
+ */
+function withoutRemnant(rest: string, head: string, i: number, seconds: readonly (number | null)[]): string | null {
   const m = REMNANT_RE.exec(rest);
-  if (!m) return whole;
+  if (!m) return null;
   const lead = m[1]!;
   // Before a single group the lead may as well be the damage's own: «12 345» stays 12 345.
-  if (m[3] === undefined) return whole;
+  if (m[3] === undefined) return null;
   const value = Number(lead);
   for (let k = Math.max(0, i - NEAR_ROWS); k <= Math.min(seconds.length - 1, i + NEAR_ROWS); k++) {
     const s = seconds[k];
@@ -68,7 +70,7 @@ function withoutRemnant(rest: string, head: string, i: number, seconds: readonly
     const near = lead.length === 2 ? circular(s, value) <= NEAR_SECONDS : s % 10 === value;
     if (near) return head + rest.slice(m[0].length);
   }
-  return whole;
+  return null;
 }
 
 function circular(a: number, b: number): number {
