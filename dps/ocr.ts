@@ -114,6 +114,8 @@ export class OcrEngine {
   /** Grows on every reset, so that a worker finished after a reset is not adopted. */
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The parameters each worker was last given, as set. */
+  private readonly paramsOf = new WeakMap<OcrWorker, string>();
   /** Workers whose thread ended or crashed, with the reason. */
   private readonly lostWorkers = new WeakMap<OcrWorker, Error>();
   /** The one worker call under way; requests are served one at a time. */
@@ -183,10 +185,13 @@ export class OcrEngine {
     const worker = await this.workerFor(settings.lang);
     const creationMs = this.clock() - creating;
     const whitelist = settings.whitelist ? settings.whitelist : defaultWhitelist(settings.lang);
-    await this.call(worker, () => worker.setParameters({
-      tessedit_pageseg_mode: String(settings.psm),
-      tessedit_char_whitelist: whitelist,
-    }));
+    const params = { tessedit_pageseg_mode: String(settings.psm), tessedit_char_whitelist: whitelist };
+    const key = JSON.stringify(params);
+    // A worker keeps its parameters; setting them again costs a round trip to its thread.
+    if (this.paramsOf.get(worker) !== key) {
+      await this.call(worker, () => worker.setParameters(params));
+      this.paramsOf.set(worker, key);
+    }
     const { text, confidence, lines: layout } = await this.call(worker, () => worker.recognize(image));
     const ms = this.clock() - started - creationMs;
     const whole = typeof text === 'string' ? text : '';

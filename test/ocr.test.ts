@@ -75,6 +75,8 @@ describe('OcrEngine with a scripted worker', () => {
     for (const lang of ['ru', 'ru', 'en', 'en', 'ru']) await engine.recognize(png, { lang });
     expect(log.created).toEqual(['rus', 'eng', 'rus']);
     expect(log.terminated).toEqual(['rus', 'eng']);
+    // Each new worker is given its parameters once; the same settings again send none.
+    expect(log.params.map((p) => p.tessedit_char_whitelist)).toEqual([defaultWhitelist('ru'), defaultWhitelist('en'), defaultWhitelist('ru')]);
   });
 
   it('splits text into trimmed non-blank lines and measures time without worker creation', async () => {

@@ -7,11 +7,12 @@ import type { RowSpan } from '../dps/ocr.ts';
 const WIDTH = 120;
 const PITCH = 12;
 
-/** A light-on-dark pane whose row r draws a pattern of ink runs seeded by seeds[r]. */
+/** A light-on-dark pane whose row r draws a pattern of ink runs seeded by seeds[r]; seed 0 leaves the row blank. */
 async function paneFrame(seeds: readonly number[]): Promise<Buffer> {
   const height = seeds.length * PITCH;
   const grey = Buffer.alloc(WIDTH * height, 15);
   seeds.forEach((seed, r) => {
+    if (seed === 0) return;
     let state = (seed * 2654435761) >>> 0;
     for (let x = 2; x < WIDTH - 4;) {
       state = (state * 1103515245 + 12345) >>> 0;
@@ -36,6 +37,7 @@ function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misr
     const lineBoxes: RowSpan[] = [];
     seeds.forEach((seed, r) => {
       const box = { top: r * PITCH + 2, bottom: r * PITCH + 9 };
+      if (seed === 0) return;
       if (box.top < from || box.bottom > to) return;
       lines.push((part ? options.misread?.get(seed) : undefined) ?? line(seed));
       lineBoxes.push(box);
@@ -188,6 +190,14 @@ describe('pane reader', () => {
     for (const cut of [spans[0]!.bottom, spans[1]!.bottom]) expect(cut % PITCH === 0 || cut % PITCH >= 9).toBe(true);
     // The parts take about as long: each cut is in the gap nearest to an even third.
     expect(spans.map((c) => Math.round((c.bottom - c.top) / PITCH))).toEqual([5, 5, 5]);
+
+    // Blank rows cost no time: below an empty top, the parts get three lines each.
+    const emptyTop = [0, 0, 0, 0, 0, 0, ...Array.from({ length: 9 }, (_, i) => i + 1)];
+    const late = await framesOf(emptyTop);
+    const even = scripted(late.frames, { lanes: 3 });
+    expect((await new PaneReader(even.recognizer).read(late.list[0]!, {}, nothingWanted)).lines).toEqual(emptyTop.filter((s) => s > 0).map(line));
+    const inked = (c: RowSpan) => emptyTop.filter((seed, r) => seed > 0 && r * PITCH + 2 >= c.top && r * PITCH + 9 <= c.bottom).length;
+    expect((even.calls as RowSpan[]).map(inked)).toEqual([3, 3, 3]);
   });
 
   it.each<[string, boolean]>([

@@ -305,8 +305,9 @@ const CUT_ZONE = 0.4;
 
 /**
  * Where to cut a span into as many parts as the recogniser has lanes, each cut at the middle
- * of a run of blank pixel rows near the even cut (a gap between lines), so that no cut goes through a line.
- * Fewer cuts where the span is low or no blank row lies near an even cut.
+ * of a run of blank pixel rows (a gap between lines, so that no cut goes through a line) near
+ * where the parts hold even shares of the rows with ink. Fewer cuts where the span is low or
+ * no blank row lies near such a place.
  */
 function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] {
   const top = Math.max(0, span.top);
@@ -314,10 +315,17 @@ function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] 
   const parts = Math.min(Math.max(1, Math.floor(lanes)), Math.floor((bottom - top) / MIN_PART_HEIGHT));
   if (parts < 2) return [];
   const part = (bottom - top) / parts;
+  // Recognition takes time by the text it reads, not by the blank rows around it: the parts
+  // get even shares of the rows that hold ink.
+  let ink = 0;
+  for (let y = top; y < bottom; y++) if (profile.rowInk[y]! > 0) ink++;
   const cuts: number[] = [];
+  let y = top;
+  let seen = 0;
   for (let i = 1; i < parts; i++) {
-    const even = top + i * part;
-    const cut = blankMiddle(profile, Math.floor(even - CUT_ZONE * part), Math.ceil(even + CUT_ZONE * part), even);
+    const share = (i * ink) / parts;
+    while (y < bottom && seen < share) if (profile.rowInk[y++]! > 0) seen++;
+    const cut = blankMiddle(profile, Math.floor(y - CUT_ZONE * part), Math.ceil(y + CUT_ZONE * part), y);
     if (cut !== null && cut > (cuts.at(-1) ?? top) && cut < bottom) cuts.push(cut);
   }
   return cuts;
