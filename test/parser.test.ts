@@ -54,6 +54,11 @@ const lines: [string, Expect][] = [
   ['9|44 598 урона', { name: 'Цель', damage: 44598 }],
   ['41||456 урона', { name: 'Цель', damage: 456 }],
   ['Палач| 500 урона', { name: 'Палач', damage: 500 }],
+  // so does an apostrophe, but not a quote or a name's apostrophe after the number
+  ["Вы нанесли 230'233 урона. Цель: Некромант Урзаил", { name: 'Некромант Урзаил', damage: 230233 }],
+  ['1\u2019380\u2019631 урона', { name: 'Цель', damage: 1380631 }],
+  ['230"233 урона', { name: 'Цель', damage: 233 }],
+  ["5 000 урона. Цель: П'атаг", { name: "П'атаг", damage: 5000 }],
   ['урон 12 34 Палач', { name: 'Палач', damage: 1234 }],
   // a time stamp set off by white space never joins the damage chain
   ['21:04:24 40 471 урона. Цель: Палач', { name: 'Палач', damage: 40471, raw: '40 471 урона. Цель: Палач' }],

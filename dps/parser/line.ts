@@ -31,14 +31,19 @@ const WORD_RE = /[\p{L}0-9\u2018\u2019\u02BC\u2032\u00B4`"'\u00AB\u00BB-]+/gu;
 /** What may stand between a marker and the name: «Цель: Палач», «цели — "Палач"». */
 const MARKER_GAP = new Set([' ', ':', '.', '-', '\u2013', '\u2014', '\u00BB', '"', ...APOSTROPHE_SET].filter((c) => c !== '\u00AB'));
 
+/** The apostrophe forms that stand between digit groups (quotes and guillemets do not). */
+const GROUP_APOSTROPHES: ReadonlySet<number> = new Set(["'", '`', '\u2018', '\u2019', '\u02BC', '\u2032', '\u00B4'].map((c) => c.charCodeAt(0)));
+
 function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-/** Group separators: space, no-break space, point, comma, and «|», which recognition reads for the gap between groups. */
-/** Space, no-break space, point, comma, and what recognition makes of a thin space: «|» and «-». */
+/**
+ * Group separators: space, no-break space, point, comma, and what recognition makes of the gap
+ * between groups over a bright world: «|», «-» and an apostrophe («230'233»).
+ */
 function isSeparatorCode(c: number): boolean {
-  return c === 32 || c === 0xa0 || c === 46 || c === 44 || c === 124 || c === 45;
+  return c === 32 || c === 0xa0 || c === 46 || c === 44 || c === 124 || c === 45 || GROUP_APOSTROPHES.has(c);
 }
 
 /**
