@@ -28,7 +28,13 @@ describe('second reading of a line\'s number', () => {
       confidence: 90,
       // Listed out of order; the last row has no line of the other reading at its place.
       lineBoxes: [{ top: 13, bottom: 23 }, { top: 1, bottom: 9 }],
+      lineConfidences: [88, 61],
     };
-    expect(secondReadings(rows, cross)).toEqual(['20:52:51 374 227 урона. Цель: Голем', '20:52:51 81 143 урона. Цель: Голем', null]);
+    // Each comes with the other model's own confidence in the line it read.
+    expect(secondReadings(rows, cross)).toEqual([
+      { line: '20:52:51 374 227 урона. Цель: Голем', confidence: 61 },
+      { line: '20:52:51 81 143 урона. Цель: Голем', confidence: 88 },
+      null,
+    ]);
   });
 });

@@ -301,6 +301,20 @@ describe('line tracker', () => {
       expect(counted).toEqual([22310, 22310, 22310, 41456, 3120, 22310, 7777]);
     });
 
+    it('that disagree as often go to the surer model, the second one by its own confidence', () => {
+      const run = (own: number, second?: number) => {
+        const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+        tracker.observe([A], 0);
+        const hints = { second: [null, hit('22 983')], ...(second === undefined ? {} : { secondConfidences: [null, second] }) };
+        tracker.observe([A, hit('22 985')], 300, [90, own], hints);
+        return tracker.flush().map((c) => c.value.damage);
+      };
+      expect(run(65, 88)).toEqual([22983]);
+      expect(run(88, 65)).toEqual([22985]);
+      // Without its own, the second reading has the line's, and the pane's model keeps the tie.
+      expect(run(65)).toEqual([22985]);
+    });
+
     it('that disagree go the way the pane\'s digits side with, which cast no vote of their own', () => {
       const run = (sided: string) => {
         const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));

@@ -88,7 +88,7 @@ export class HitPipeline {
       confidence: read.recognition?.confidence ?? 0,
       lineConfidences: read.confidences,
     };
-    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second, judged } };
+    return { recognition, hints: { fresh: read.fresh, sameRowAs: read.sameRowAs, blank: read.blank, second, secondConfidences: read.secondConfidences, judged } };
   }
 }
 

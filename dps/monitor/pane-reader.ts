@@ -11,7 +11,7 @@ import { lineShape, shapeSimilarity } from '../tracker/similarity.ts';
 import type { Recognition, RecognizerPort } from './ports.ts';
 import { sanitizeRecognition } from './recognition.ts';
 import { GlyphBook } from './glyph-book.ts';
-import { secondReadings } from './second-reading.ts';
+import { secondReadings, type SecondReading } from './second-reading.ts';
 import type { Frame } from './types.ts';
 
 /** One frame's lines as the tracker gets them. */
@@ -38,6 +38,8 @@ export interface PaneRead {
    * (a line taken over, no second opinion, or none read there).
    */
   second: (string | null)[];
+  /** Per line, how sure the other model was of its reading in `second` (0..100), or null. */
+  secondConfidences: (number | null)[];
   /**
    * Per line, which of the two readings the pane's own digits side with where the models
    * read the number differently, or null.
@@ -117,7 +119,7 @@ export class PaneReader {
     if (plan.band === null) {
       this.seen = { profile, rows: plan.kept.map((k) => k.row) };
       const none = plan.kept.map(() => null);
-      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: none, judged: none };
+      return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: none, secondConfidences: none, judged: none };
     }
     const turn = this.reads++;
     const [recognition, cross] = await Promise.all([
@@ -135,10 +137,12 @@ export class PaneReader {
     this.seen = { profile, rows: [...kept.map((k) => k.row), ...read] };
     const taken = linesOf(kept, false);
     const fresh = linesOf(placeRows(read, moved!), true);
-    const second = secondOf(read, cross);
+    const others = secondOf(read, cross);
+    const second = others.map((o) => o?.line ?? null);
     const judged = await this.judged(frame, read, second);
     return {
       second: [...kept.map(() => null), ...second],
+      secondConfidences: [...kept.map(() => null), ...others.map((o) => o?.confidence ?? null)],
       judged: [...kept.map(() => null), ...judged],
       lines: [...taken.lines, ...fresh.lines],
       confidences: [...taken.confidences, ...fresh.confidences],
@@ -169,9 +173,11 @@ export class PaneReader {
     const confidences = recognition.lines.map((_, i) => recognition.lineConfidences?.[i] ?? 0);
     const sameRowAs = rows && moved ? placeRows(rows, moved).map((p) => p.index) : recognition.lines.map(() => null);
     const blank = profile !== null && recognition.lines.length === 0 && isBlank(profile);
-    const second = rows ? secondOf(rows, cross) : recognition.lines.map(() => null);
+    const others = rows ? secondOf(rows, cross) : recognition.lines.map(() => null);
+    const second = others.map((o) => o?.line ?? null);
+    const secondConfidences = others.map((o) => o?.confidence ?? null);
     const judged = rows ? await this.judged(frame, rows, second) : second.map(() => null);
-    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank, second, judged };
+    return { lines: recognition.lines, confidences, fresh: recognition.lines.map(() => true), sameRowAs, recognition, mode: 'full', share: 1, blank, second, secondConfidences, judged };
   }
 
   /**
@@ -281,7 +287,7 @@ function isSmall(rows: readonly Row[]): boolean {
 }
 
 /** Per row, its line with the number the second reading gives there; all null without one. */
-function secondOf(rows: readonly Row[], cross: Recognition | null): (string | null)[] {
+function secondOf(rows: readonly Row[], cross: Recognition | null): (SecondReading | null)[] {
   return cross ? secondReadings(rows, cross) : rows.map(() => null);
 }
 

@@ -46,11 +46,18 @@ export function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+/** A row's line with the number another model read there, and how sure that model was of it. */
+export interface SecondReading {
+  line: string;
+  /** The other model's confidence in its line (0..100, its number's words); 0 when it gave none. */
+  confidence: number;
+}
+
 /**
  * Per row, the row's line with the number the other reading gives for the line lying at the
  * same place (their middles less than half a row apart); null where it read none there.
  */
-export function secondReadings(rows: readonly { text: string; box: RowSpan | null }[], cross: Recognition): (string | null)[] {
+export function secondReadings(rows: readonly { text: string; box: RowSpan | null }[], cross: Recognition): (SecondReading | null)[] {
   const boxes = cross.lineBoxes ?? [];
   return rows.map(({ text, box }) => {
     if (!box) return null;
@@ -63,6 +70,8 @@ export function secondReadings(rows: readonly { text: string; box: RowSpan | nul
       const d = Math.abs((b.top + b.bottom) / 2 - mid);
       if (d < half && d < dist) [best, dist] = [i, d];
     });
-    return best < 0 ? null : spliceNumber(text, cross.lines[best]!);
+    const line = best < 0 ? null : spliceNumber(text, cross.lines[best]!);
+    const confidence = cross.lineConfidences?.[best];
+    return line === null ? null : { line, confidence: typeof confidence === 'number' && Number.isFinite(confidence) ? confidence : 0 };
   });
 }
