@@ -109,13 +109,20 @@ interface FrameLines<V> {
   sure: readonly number[];
   shapes: readonly LineShape[];
   reread: readonly boolean[];
-  /** Per line, the readings by other means that go with it (a second model, the pane's digits), with their confidence where known. */
-  others: readonly (readonly { line: string; kind: OtherReading; confidence?: number }[])[];
+  /** Per line, the readings by other means that go with it (a second model, the pane's digits). */
+  others: readonly (readonly OtherLine[])[];
   placed: (Slot<V> | null)[];
 }
 
 /** A reading by other means than the pane's own model. */
 type OtherReading = 'second' | 'judged';
+
+/** A line as read by other means, with how sure that reader was where it said. */
+interface OtherLine {
+  line: string;
+  kind: OtherReading;
+  confidence?: number;
+}
 
 /** A text worth reading: a string with something in it. */
 function given(text: unknown): text is string {
@@ -207,7 +214,7 @@ export class LineTracker<V> {
     const sure: number[] = [];
     const reread: boolean[] = [];
     const origin: number[] = [];
-    const others: { line: string; kind: OtherReading; confidence?: number }[][] = [];
+    const others: OtherLine[][] = [];
     const before: (Slot<V> | null)[] = [];
     const last = this.lineSlots;
     lines.forEach((l, i) => {
@@ -219,9 +226,11 @@ export class LineTracker<V> {
       origin.push(i);
       const second = hints.second?.[i];
       const judged = hints.judged?.[i];
-      const sure2 = hints.secondConfidences?.[i];
-      const secondSure = typeof sure2 === 'number' && Number.isFinite(sure2) ? { confidence: sure2 } : {};
-      others.push([...(given(second) ? [{ line: second, kind: 'second' as const, ...secondSure }] : []), ...(given(judged) ? [{ line: judged, kind: 'judged' as const }] : [])]);
+      const secondSure = hints.secondConfidences?.[i];
+      const byOthers: OtherLine[] = [];
+      if (given(second)) byOthers.push({ line: second, kind: 'second', ...(typeof secondSure === 'number' && Number.isFinite(secondSure) ? { confidence: secondSure } : {}) });
+      if (given(judged)) byOthers.push({ line: judged, kind: 'judged' });
+      others.push(byOthers);
       const was = hints.sameRowAs?.[i];
       before.push(typeof was === 'number' ? last[was] ?? null : null);
     });
