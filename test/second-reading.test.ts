@@ -8,7 +8,7 @@ describe('second reading of a line\'s number', () => {
     ['an English line read by the Russian model', '20:12:24 25,501 damage. Target: Alpha male', '20:12:24 25,501 дамаде. Тагдеъ: Аlрhа', '20:12:24 25,501 damage. Target: Alpha male'],
     ['a stamp the other model did not know as one is no number of the line', '20:52:50 2 394 641 урона. Цель: Царь', '20 52 5O 2 394 641 ypona', null],
     ['a number read with a mark after it, before the words', '20:12:28 543 урона. Цель: Болотник', '20:12:28 343. ypona. Lle', '20:12:28 343 урона. Цель: Болотник'],
-    ['a number whose groups one model parted by an apostrophe', "Вы нанесли 230'233 урона. Цель: Палач", 'Bbi HaHecnn 250 233 ypona. Llenb: Tlanau', 'Вы нанесли 250 233 урона. Цель: Палач'],
+    ['a number the other model read with an apostrophe between groups', '20.55.25 2 145 урона. Цель: Альфа Самец', "20.55.25 20'55 ypona. Llenb: Anbcpa", null],
     ['a line without a number', 'Гильдия Ворон: тяни следующих', 'Fungua Bopon: TaHn', null],
     ['another reading without a number', '20:52:50 6 700 урона. Цель: Голем', 'ypona. Llenb: fonem', null],
   ])('%s', (_, main, other, expected) => {

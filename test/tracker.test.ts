@@ -301,6 +301,26 @@ describe('line tracker', () => {
       expect(counted).toEqual([22310, 22310, 22310, 41456, 3120, 22310, 7777]);
     });
 
+    it('where each model reads its own value every time, do not lose by being read less often', () => {
+      const run = (sided: string | null) => {
+        const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+        tracker.observe([A], 0);
+        const [own, other] = [hit('574 227'), hit('374 227')];
+        tracker.observe([A, own], 300, [90, 80], { second: [null, other], judged: [null, sided] });
+        // The other model missed the row this time: two readings to one, but no agreement.
+        expect(tracker.observe([A, own], 600, [90, 80])).toEqual([]);
+        return tracker.flush().map((c) => c.value.damage);
+      };
+      expect(run(hit('374 227'))).toEqual([374227]);
+      expect(run(hit('574 227'))).toEqual([574227]);
+      // A model that read the row two ways holds no value of its own: the count decides.
+      const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      tracker.observe([A], 0);
+      tracker.observe([A, hit('29 594')], 300, [90, 92], { second: [null, hit('29 394')], secondConfidences: [null, 40] });
+      tracker.observe([A, hit('29 594')], 600, [90, 92], { second: [null, hit('29 394')], secondConfidences: [null, 40] });
+      expect(tracker.observe([A, hit('29 394')], 900, [90, 76], { second: [null, hit('29 394')], secondConfidences: [null, 40] }).map((c) => c.value.damage)).toEqual([29394]);
+    });
+
     it('that disagree as often go to the surer model, the second one by its own confidence', () => {
       const run = (own: number, second?: number) => {
         const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));

@@ -9,10 +9,10 @@ import type { Recognition } from './ports.ts';
 
 /**
  * The damage as a line writes it: the first run of digit groups after the time stamp that words
- * follow, a stray mark between them allowed («343. урона»); groups are parted as the parser
- * parts them («230'233»).
+ * follow, a stray mark between them allowed («343. урона»). Groups parted by anything else
+ * are no number of the line here: the other model reads a blurred «2 145» as «20'55» too.
  */
-const CHAIN_RE = /\d+(?:[ \u00A0.,|'`\u2018\u2019\u02BC\u2032\u00B4-]\d+)*(?=[ \u00A0.,]*[^\d \u00A0.,|])/u;
+const CHAIN_RE = /\d+(?:[ \u00A0.,|]\d+)*(?=[ \u00A0.,]*[^\d \u00A0.,|])/u;
 
 /** Where the number of a line lies, after its time stamp; null without one. */
 export function numberSpan(line: string): { start: number; end: number } | null {

@@ -128,7 +128,24 @@ function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { k
   return keys;
 }
 
-function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number } {
+/**
+ * The value all of each model's readings that count for something agree on, or null for a
+ * model without readings or with readings of different values. A model reads the same pixels
+ * alike at every size, so its misreads repeat: where the pane's model reads «574 227» in every
+ * frame and the other model «374 227» whenever it reads the row, the count says only which
+ * model read the row more often.
+ */
+function modelValues<V>(readings: readonly Reading<V>[], keys: readonly { key: string | null }[]): { own: string | null; second: string | null } {
+  const held = { own: new Set<string>(), second: new Set<string>() };
+  readings.forEach((r, i) => {
+    const key = keys[i]!.key;
+    if (key !== null) (r.second === true ? held.second : held.own).add(key);
+  });
+  const single = (values: Set<string>): string | null => (values.size === 1 ? [...values][0]! : null);
+  return { own: single(held.own), second: single(held.second) };
+}
+
+function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number; contested: boolean } {
   const votes = new Map<string, Vote<V>>();
   const sided = new Set(all.filter((r) => r.judged === true && r.value !== null).map((r) => reader.vote(r.value as V)));
   const readings = all.filter((r) => r.judged !== true);
@@ -155,9 +172,17 @@ function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: Rea
   for (const [key, vote] of votes) {
     for (const other of keys) if (other.key !== null && other.key !== key) vote.support += sharedFromEnd(key, other.key);
   }
+  // Where each model reads the row as one value of its own every time, neither wins by reading
+  // the row more often: the two stand level, and what breaks ties decides.
+  const { own, second } = modelValues(readings, keys);
+  const contested = own !== null && second !== null && own !== second;
+  if (contested) {
+    const [a, b] = [votes.get(own)!, votes.get(second)!];
+    a.count = b.count = Math.max(a.count, b.count);
+  }
   let top: Vote<V> | null = null;
   for (const v of votes.values()) if (!top || beats(v, top)) top = v;
-  return { top, empty, total: readings.length };
+  return { top, empty, total: readings.length, contested };
 }
 
 const NOTHING_NEARBY: ReadonlySet<string> = new Set();
@@ -189,11 +214,12 @@ function representative<V>(reader: LineReader<V>, vote: Vote<V>): Reading<V> {
 
 /**
  * Counts a slot while it is on screen: `needed` readings (two, from a live screen) agree on
- * what counts, with a strict majority of all its readings.
+ * what counts, with a strict majority of all its readings, and the two models do not each hold
+ * to a value of their own.
  */
 export function agreed<V>(reader: LineReader<V>, slot: Slot<V>, needed = 2): Reading<V> | null {
-  const { top, total } = tally(reader, slot.readings);
-  if (!top || top.count < needed || top.count * 2 <= total) return null;
+  const { top, total, contested } = tally(reader, slot.readings);
+  if (!top || contested || top.count < needed || top.count * 2 <= total) return null;
   return representative(reader, top);
 }
 
