@@ -319,6 +319,11 @@ describe('line tracker', () => {
       tracker.observe([A, hit('29 594')], 300, [90, 92], { second: [null, hit('29 394')], secondConfidences: [null, 40] });
       tracker.observe([A, hit('29 594')], 600, [90, 92], { second: [null, hit('29 394')], secondConfidences: [null, 40] });
       expect(tracker.observe([A, hit('29 394')], 900, [90, 76], { second: [null, hit('29 394')], secondConfidences: [null, 40] }).map((c) => c.value.damage)).toEqual([29394]);
+      // Numbers of different lengths are no such contest (a stamp's seconds glued on): the count decides.
+      const glued = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      glued.observe([A], 0);
+      glued.observe([A, hit('656 922')], 300, [90, 60], { second: [null, hit('27 656 922')], secondConfidences: [null, 95] });
+      expect(glued.observe([A, hit('656 922')], 600, [90, 60]).map((c) => c.value.damage)).toEqual([656922]);
     });
 
     it('that disagree as often go to the surer model, the second one by its own confidence', () => {

@@ -129,20 +129,23 @@ function votesOf<V>(reader: LineReader<V>, readings: readonly Reading<V>[]): { k
 }
 
 /**
- * The value all of each model's readings that count for something agree on, or null for a
- * model without readings or with readings of different values. A model reads the same pixels
- * alike at every size, so its misreads repeat: where the pane's model reads «574 227» in every
- * frame and the other model «374 227» whenever it reads the row, the count says only which
- * model read the row more often.
+ * The values the two models hold to, when they contest a row: each model's readings that count
+ * for something all read one value, the two values differ, and only in their digits (as many
+ * of them). A model reads the same pixels alike at every size, so its misreads repeat: where
+ * the pane's model reads «574 227» in every frame and the other model «374 227» whenever it
+ * reads the row, the count says only which model read the row more often. Numbers of other
+ * lengths are a glued stamp or a lost digit, which the count and the grouping tell apart.
  */
-function modelValues<V>(readings: readonly Reading<V>[], keys: readonly { key: string | null }[]): { own: string | null; second: string | null } {
+function contest<V>(readings: readonly Reading<V>[], keys: readonly { key: string | null }[]): [string, string] | null {
   const held = { own: new Set<string>(), second: new Set<string>() };
   readings.forEach((r, i) => {
     const key = keys[i]!.key;
     if (key !== null) (r.second === true ? held.second : held.own).add(key);
   });
-  const single = (values: Set<string>): string | null => (values.size === 1 ? [...values][0]! : null);
-  return { own: single(held.own), second: single(held.second) };
+  if (held.own.size !== 1 || held.second.size !== 1) return null;
+  const [own] = held.own;
+  const [second] = held.second;
+  return own !== second && own!.length === second!.length ? [own!, second!] : null;
 }
 
 function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: ReadonlySet<string> = NOTHING_NEARBY): { top: Vote<V> | null; empty: number; total: number; contested: boolean } {
@@ -172,17 +175,20 @@ function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: Rea
   for (const [key, vote] of votes) {
     for (const other of keys) if (other.key !== null && other.key !== key) vote.support += sharedFromEnd(key, other.key);
   }
-  // Where each model reads the row as one value of its own every time, neither wins by reading
-  // the row more often: the two stand level, and what breaks ties decides.
-  const { own, second } = modelValues(readings, keys);
-  const contested = own !== null && second !== null && own !== second;
+  // Where the models contest the row, neither wins by having read it more often: the two stand
+  // level in number, and each is as sure as its readings are on the mean. What the other
+  // readings share with a value says nothing here (each shares the same with the other).
+  const contested = contest(readings, keys);
   if (contested) {
-    const [a, b] = [votes.get(own)!, votes.get(second)!];
+    const [a, b] = [votes.get(contested[0])!, votes.get(contested[1])!];
+    a.confidence /= a.count;
+    b.confidence /= b.count;
     a.count = b.count = Math.max(a.count, b.count);
+    a.support = b.support = 0;
   }
   let top: Vote<V> | null = null;
   for (const v of votes.values()) if (!top || beats(v, top)) top = v;
-  return { top, empty, total: readings.length, contested };
+  return { top, empty, total: readings.length, contested: contested !== null };
 }
 
 const NOTHING_NEARBY: ReadonlySet<string> = new Set();
@@ -214,8 +220,8 @@ function representative<V>(reader: LineReader<V>, vote: Vote<V>): Reading<V> {
 
 /**
  * Counts a slot while it is on screen: `needed` readings (two, from a live screen) agree on
- * what counts, with a strict majority of all its readings, and the two models do not each hold
- * to a value of their own.
+ * what counts, with a strict majority of all its readings, and the two models do not contest
+ * it (each holding to a number of its own).
  */
 export function agreed<V>(reader: LineReader<V>, slot: Slot<V>, needed = 2): Reading<V> | null {
   const { top, total, contested } = tally(reader, slot.readings);
