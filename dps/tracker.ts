@@ -58,8 +58,8 @@ export interface FrameHints {
   /**
    * Per line, how sure the other model was of its reading in `second` (the scale of the
    * confidences given with the lines). Where the two models disagree as often, the surer one
-   * wins: measured on 17 recordings, the more confident of two readings of one row that
-   * differ in a digit was right 332 times of 408. Absent: the line's own confidence.
+   * wins: on frames sampled from 25 recordings, the more confident of two readings of one row
+   * that differ in their digits was right 332 times of 408. Absent: the line's own confidence.
    */
   secondConfidences?: readonly (number | null | undefined)[];
   /**
