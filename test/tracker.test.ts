@@ -313,6 +313,11 @@ describe('line tracker', () => {
       };
       expect(run(hit('374 227'))).toEqual([374227]);
       expect(run(hit('574 227'))).toEqual([574227]);
+      // The other model writes the gaps its own way: grouping does not decide a contest.
+      const grouped = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
+      grouped.observe([A], 0);
+      grouped.observe([A, hit('44 725')], 300, [90, 82], { second: [null, hit('44723')], judged: [null, hit('44723')] });
+      expect(grouped.flush().map((c) => c.value.damage)).toEqual([44723]);
       // A model that read the row two ways holds no value of its own: the count decides.
       const tracker = new LineTracker<KeyedDamageRecord>(damageLineReader((name) => name));
       tracker.observe([A], 0);

@@ -177,13 +177,16 @@ function tally<V>(reader: LineReader<V>, all: readonly Reading<V>[], nearby: Rea
   }
   // Where the models contest the row, neither wins by having read it more often: the two stand
   // level in number, and each is as sure as its readings are on the mean. What the other
-  // readings share with a value says nothing here (each shares the same with the other).
+  // readings share with a value says nothing here (each shares the same with the other), nor
+  // does the grouping: the other model writes the number's gaps its own way («44723» for
+  // «44 723»), whatever its digits.
   const contested = contest(readings, keys);
   if (contested) {
     const [a, b] = [votes.get(contested[0])!, votes.get(contested[1])!];
     a.confidence /= a.count;
     b.confidence /= b.count;
     a.count = b.count = Math.max(a.count, b.count);
+    a.quality = b.quality = Math.max(a.quality, b.quality);
     a.support = b.support = 0;
   }
   let top: Vote<V> | null = null;
