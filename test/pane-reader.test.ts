@@ -7,10 +7,14 @@ import type { RowSpan } from '../dps/ocr.ts';
 const WIDTH = 120;
 const PITCH = 12;
 
-/** A light-on-dark pane whose row r draws a pattern of ink runs seeded by seeds[r]; seed 0 leaves the row blank. */
-async function paneFrame(seeds: readonly number[]): Promise<Buffer> {
+/**
+ * A light-on-dark pane whose row r draws a pattern of ink runs seeded by seeds[r]; seed 0 leaves
+ * the row blank. `world` says which pixel rows a bright world behind the pane inks at its edge.
+ */
+async function paneFrame(seeds: readonly number[], world: (y: number) => boolean = () => false): Promise<Buffer> {
   const height = seeds.length * PITCH;
   const grey = Buffer.alloc(WIDTH * height, 15);
+  for (let y = 0; y < height; y++) if (world(y)) for (let x = 0; x < 3; x++) grey[y * WIDTH + x] = 235;
   seeds.forEach((seed, r) => {
     if (seed === 0) return;
     let state = (seed * 2654435761) >>> 0;
@@ -190,6 +194,20 @@ describe('pane reader', () => {
     for (const cut of [spans[0]!.bottom, spans[1]!.bottom]) expect(cut % PITCH === 0 || cut % PITCH >= 9).toBe(true);
     // The parts take about as long: each cut is in the gap nearest to an even third.
     expect(spans.map((c) => Math.round((c.bottom - c.top) / PITCH))).toEqual([5, 5, 5]);
+
+    // Over a bright world only one gap between lines is blank: the next cut is that gap
+    // carried on by the pane's line pitch, from the frame before, not a cut through a line.
+    const bright = Array.from({ length: 15 }, (_, i) => i + 1);
+    const plain = await paneFrame(bright);
+    const lit = await paneFrame(bright, (y) => (y % PITCH >= 9 || y % PITCH <= 1) && (y < 57 || y > 61));
+    const world = scripted(new Map([[plain, bright], [lit, bright]]), { lanes: 3 });
+    const behind = new PaneReader(world.recognizer);
+    await behind.read(plain, {}, nothingWanted);
+    world.calls.length = 0;
+    expect((await behind.read(lit, {}, () => true)).lines).toEqual(bright.map(line));
+    const litSpans = world.calls as RowSpan[];
+    expect(litSpans).toHaveLength(3);
+    for (const cut of litSpans.slice(1).map((c) => c.top)) expect(cut % PITCH === 0 || cut % PITCH >= 9).toBe(true);
 
     // Blank rows cost no time: below an empty top, the parts get three lines each.
     const emptyTop = [0, 0, 0, 0, 0, 0, ...Array.from({ length: 9 }, (_, i) => i + 1)];

@@ -123,8 +123,8 @@ export class PaneReader {
     }
     const turn = this.reads++;
     const [recognition, cross] = await Promise.all([
-      this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, profile, 'main'),
-      this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, profile, 'second'),
+      this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, { profile, pitch: linePitch(seen!.rows) }, 'main'),
+      this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, { profile, pitch: linePitch(seen!.rows) }, 'second'),
     ]);
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
@@ -164,8 +164,8 @@ export class PaneReader {
     const whole = profile ? { top: 0, bottom: profile.height } : null;
     const [recognition, cross] = whole && profile
       ? await Promise.all([
-        this.readSpan(frame, whole, settings, profile, 'main'),
-        this.readSpan(frame, { ...whole, scale: secondScale(turn) }, settings, profile, 'second'),
+        this.readSpan(frame, whole, settings, { profile, pitch: linePitch(earlier ?? []) }, 'main'),
+        this.readSpan(frame, { ...whole, scale: secondScale(turn) }, settings, { profile, pitch: linePitch(earlier ?? []) }, 'second'),
       ])
       : [withoutScraps(sanitizeRecognition(await this.recognizer.recognize(frame, settings))), null];
     const rows = rowsOf(recognition);
@@ -206,13 +206,14 @@ export class PaneReader {
    * requests at a time, cut at blank pixel rows, when the rows are tall enough to be worth it;
    * else in one request (the whole frame as such).
    */
-  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'main'): Promise<Recognition>;
-  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'second'): Promise<Recognition | null>;
-  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, profile: RowProfile, via: 'main' | 'second'): Promise<Recognition | null> {
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, where: Where, via: 'main'): Promise<Recognition>;
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, where: Where, via: 'second'): Promise<Recognition | null>;
+  private async readSpan(frame: Frame, span: RowSpan, settings: Partial<OcrSettings>, where: Where, via: 'main' | 'second'): Promise<Recognition | null> {
+    const { profile } = where;
     const whole = span.top <= 0 && span.bottom >= profile.height && (span.scale ?? 1) === 1;
     const rows = via === 'main' ? this.recognizer.recognizeRows?.bind(this.recognizer) : this.recognizer.crossRows?.bind(this.recognizer);
     if (via === 'second' && !rows) return null;
-    const cuts = rows ? splitRows(profile, span, this.recognizer.lanes ?? 1) : [];
+    const cuts = rows ? splitRows(where, span, this.recognizer.lanes ?? 1) : [];
     if (!rows || cuts.length === 0) {
       return withoutScraps(sanitizeRecognition(await (!rows || (whole && via === 'main') ? this.recognizer.recognize(frame, settings) : rows(frame, span, settings))));
     }
@@ -220,6 +221,13 @@ export class PaneReader {
     const parts = await Promise.all(edges.slice(1).map((bottom, i) => rows(frame, { ...span, top: edges[i]!, bottom }, settings)));
     return withoutScraps(parts.map(sanitizeRecognition).reduce(joined));
   }
+}
+
+/** What is known of a frame's rows before it is read: its ink, and how far apart the pane's lines lie. */
+interface Where {
+  profile: RowProfile;
+  /** Pixel rows from one line to the next, from the last frame read; null when unknown. */
+  pitch: number | null;
 }
 
 interface KeptRow {
@@ -315,7 +323,7 @@ const CUT_ZONE = 0.4;
  * where the parts hold even shares of the rows with ink. Fewer cuts where the span is low or
  * no blank row lies near such a place.
  */
-function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] {
+function splitRows({ profile, pitch }: Where, span: RowSpan, lanes: number): number[] {
   const top = Math.max(0, span.top);
   const bottom = Math.min(profile.height, span.bottom);
   const parts = Math.min(Math.max(1, Math.floor(lanes)), Math.floor((bottom - top) / MIN_PART_HEIGHT));
@@ -331,7 +339,8 @@ function splitRows(profile: RowProfile, span: RowSpan, lanes: number): number[] 
   for (let i = 1; i < parts; i++) {
     const share = (i * ink) / parts;
     while (y < bottom && seen < share) if (profile.rowInk[y++]! > 0) seen++;
-    const cut = blankMiddle(profile, Math.floor(y - CUT_ZONE * part), Math.ceil(y + CUT_ZONE * part), y);
+    const [from, to] = [Math.floor(y - CUT_ZONE * part), Math.ceil(y + CUT_ZONE * part)];
+    const cut = blankMiddle(profile, from, to, y) ?? pitchGap(profile, top, bottom, cuts, pitch, from, to, y);
     if (cut !== null && cut > (cuts.at(-1) ?? top) && cut < bottom) cuts.push(cut);
   }
   return cuts;
@@ -361,6 +370,57 @@ function blankMiddle(profile: RowProfile, from: number, to: number, near: number
     if (best === null || Math.abs(middle - near) < Math.abs(best - near)) best = middle;
   }
   return best;
+}
+
+/**
+ * Where a bright world shows through the pane, few pixel rows are blank: a gap between lines
+ * found elsewhere in the span (a cut already made, or a blank run) repeats every `pitch` rows,
+ * as the lines of a pane are evenly spaced. The repeat from `from` to `to` nearest to `near`,
+ * no more than {@link PITCH_REPEATS} lines from its gap, so that an error in the pitch cannot
+ * add up to a cut through a line; null without one.
+ */
+function pitchGap(profile: RowProfile, top: number, bottom: number, cuts: readonly number[], pitch: number | null, from: number, to: number, near: number): number | null {
+  if (pitch === null) return null;
+  const gaps = [...cuts, ...blankMiddles(profile, top, bottom)];
+  let best: number | null = null;
+  for (const gap of gaps) {
+    for (let k = -PITCH_REPEATS; k <= PITCH_REPEATS; k++) {
+      const at = Math.round(gap + k * pitch);
+      if (k === 0 || at < from || at > to) continue;
+      if (best === null || Math.abs(at - near) < Math.abs(best - near)) best = at;
+    }
+  }
+  return best;
+}
+
+/** Lines a gap is carried over by the pitch at most. */
+const PITCH_REPEATS = 4;
+
+/** The middles of the gaps between lines from `top` to `bottom` (see {@link blankMiddle}). */
+function blankMiddles(profile: RowProfile, top: number, bottom: number): number[] {
+  const runs: { start: number; length: number }[] = [];
+  let start = -1;
+  for (let y = top; y <= bottom; y++) {
+    const blank = y < bottom && profile.rowInk[y] === 0;
+    if (blank && start < 0) start = y;
+    if (!blank && start >= 0) {
+      // A blank run that touches the span's edge is the margin, not a gap between lines.
+      if (start > top) runs.push({ start, length: y - start });
+      start = -1;
+    }
+  }
+  const longest = Math.max(0, ...runs.map((r) => r.length));
+  return runs.filter((r) => r.length * 2 >= longest).map((r) => r.start + Math.floor(r.length / 2));
+}
+
+/**
+ * Pixel rows from one line to the next in a pane: the median distance between the tops of
+ * neighbouring lines; null with fewer than three such distances.
+ */
+function linePitch(rows: readonly Row[]): number | null {
+  const tops = rows.map((r) => r.box.top).sort((a, b) => a - b);
+  const steps = tops.slice(1).map((t, i) => t - tops[i]!).filter((d) => d > 0).sort((a, b) => a - b);
+  return steps.length >= 3 ? steps[Math.floor(steps.length / 2)]! : null;
 }
 
 /** Two recognitions of adjacent rows, the upper first, as one. */
