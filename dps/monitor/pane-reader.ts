@@ -352,21 +352,8 @@ function splitRows({ profile, pitch }: Where, span: RowSpan, lanes: number): num
  * one), the one nearest to `near`, so that the parts of a span take about as long.
  */
 function blankMiddle(profile: RowProfile, from: number, to: number, near: number): number | null {
-  const runs: { start: number; length: number }[] = [];
-  let start = -1;
-  for (let y = Math.max(0, from); y <= Math.min(profile.height, to); y++) {
-    const blank = y < to && y < profile.height && profile.rowInk[y] === 0;
-    if (blank && start < 0) start = y;
-    if (!blank && start >= 0) {
-      runs.push({ start, length: y - start });
-      start = -1;
-    }
-  }
-  const longest = Math.max(0, ...runs.map((r) => r.length));
   let best: number | null = null;
-  for (const run of runs) {
-    if (run.length * 2 < longest) continue;
-    const middle = run.start + Math.floor(run.length / 2);
+  for (const middle of gapMiddles(blankRuns(profile, from, to))) {
     if (best === null || Math.abs(middle - near) < Math.abs(best - near)) best = middle;
   }
   return best;
@@ -381,7 +368,8 @@ function blankMiddle(profile: RowProfile, from: number, to: number, near: number
  */
 function pitchGap(profile: RowProfile, top: number, bottom: number, cuts: readonly number[], pitch: number | null, from: number, to: number, near: number): number | null {
   if (pitch === null) return null;
-  const gaps = [...cuts, ...blankMiddles(profile, top, bottom)];
+  // A blank run that touches the span's top is the margin, not a gap between lines.
+  const gaps = [...cuts, ...gapMiddles(blankRuns(profile, top, bottom).filter((run) => run.start > top))];
   let best: number | null = null;
   for (const gap of gaps) {
     for (let k = -PITCH_REPEATS; k <= PITCH_REPEATS; k++) {
@@ -396,19 +384,28 @@ function pitchGap(profile: RowProfile, top: number, bottom: number, cuts: readon
 /** Lines a gap is carried over by the pitch at most. */
 const PITCH_REPEATS = 4;
 
-/** The middles of the gaps between lines from `top` to `bottom` (see {@link blankMiddle}). */
-function blankMiddles(profile: RowProfile, top: number, bottom: number): number[] {
-  const runs: { start: number; length: number }[] = [];
+interface BlankRun {
+  start: number;
+  length: number;
+}
+
+/** The runs of blank pixel rows from `from` to `to`. */
+function blankRuns(profile: RowProfile, from: number, to: number): BlankRun[] {
+  const runs: BlankRun[] = [];
   let start = -1;
-  for (let y = top; y <= bottom; y++) {
-    const blank = y < bottom && profile.rowInk[y] === 0;
+  for (let y = Math.max(0, from); y <= Math.min(profile.height, to); y++) {
+    const blank = y < to && y < profile.height && profile.rowInk[y] === 0;
     if (blank && start < 0) start = y;
     if (!blank && start >= 0) {
-      // A blank run that touches the span's edge is the margin, not a gap between lines.
-      if (start > top) runs.push({ start, length: y - start });
+      runs.push({ start, length: y - start });
       start = -1;
     }
   }
+  return runs;
+}
+
+/** The middles of the runs at least half as long as the longest: gaps between lines, not a blank row inside one. */
+function gapMiddles(runs: readonly BlankRun[]): number[] {
   const longest = Math.max(0, ...runs.map((r) => r.length));
   return runs.filter((r) => r.length * 2 >= longest).map((r) => r.start + Math.floor(r.length / 2));
 }
