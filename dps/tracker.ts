@@ -124,6 +124,11 @@ interface OtherLine {
   confidence?: number;
 }
 
+/** A finite number as it is; undefined for anything else. */
+function finite(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
 /** A text worth reading: a string with something in it. */
 function given(text: unknown): text is string {
   return typeof text === 'string' && text.trim().length > 0;
@@ -221,14 +226,14 @@ export class LineTracker<V> {
       if (typeof l !== 'string' || l.trim().length === 0) return;
       texts.push(l);
       const c = confidences?.[i];
-      sure.push(typeof c === 'number' && Number.isFinite(c) ? c : 0);
+      sure.push(finite(c) ?? 0);
       reread.push(hints.fresh?.[i] !== false);
       origin.push(i);
       const second = hints.second?.[i];
       const judged = hints.judged?.[i];
-      const secondSure = hints.secondConfidences?.[i];
+      const secondSure = finite(hints.secondConfidences?.[i]);
       const byOthers: OtherLine[] = [];
-      if (given(second)) byOthers.push({ line: second, kind: 'second', ...(typeof secondSure === 'number' && Number.isFinite(secondSure) ? { confidence: secondSure } : {}) });
+      if (given(second)) byOthers.push({ line: second, kind: 'second', ...(secondSure === undefined ? {} : { confidence: secondSure }) });
       if (given(judged)) byOthers.push({ line: judged, kind: 'judged' });
       others.push(byOthers);
       const was = hints.sameRowAs?.[i];

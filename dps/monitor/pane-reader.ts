@@ -122,9 +122,10 @@ export class PaneReader {
       return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: none, secondConfidences: none, judged: none };
     }
     const turn = this.reads++;
+    const where: Where = { profile, pitch: linePitch(seen!.rows) };
     const [recognition, cross] = await Promise.all([
-      this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, { profile, pitch: linePitch(seen!.rows) }, 'main'),
-      this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, { profile, pitch: linePitch(seen!.rows) }, 'second'),
+      this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, where, 'main'),
+      this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, where, 'second'),
     ]);
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
@@ -162,10 +163,11 @@ export class PaneReader {
     // frame, so that a small pane read whole every time gets readings of its own.
     const turn = earlier ? this.reads++ : this.reads;
     const whole = profile ? { top: 0, bottom: profile.height } : null;
-    const [recognition, cross] = whole && profile
+    const where: Where | null = profile ? { profile, pitch: linePitch(earlier ?? []) } : null;
+    const [recognition, cross] = whole && where
       ? await Promise.all([
-        this.readSpan(frame, whole, settings, { profile, pitch: linePitch(earlier ?? []) }, 'main'),
-        this.readSpan(frame, { ...whole, scale: secondScale(turn) }, settings, { profile, pitch: linePitch(earlier ?? []) }, 'second'),
+        this.readSpan(frame, whole, settings, where, 'main'),
+        this.readSpan(frame, { ...whole, scale: secondScale(turn) }, settings, where, 'second'),
       ])
       : [withoutScraps(sanitizeRecognition(await this.recognizer.recognize(frame, settings))), null];
     const rows = rowsOf(recognition);
@@ -329,8 +331,8 @@ function splitRows({ profile, pitch }: Where, span: RowSpan, lanes: number): num
   const parts = Math.min(Math.max(1, Math.floor(lanes)), Math.floor((bottom - top) / MIN_PART_HEIGHT));
   if (parts < 2) return [];
   const part = (bottom - top) / parts;
-  // Recognition takes time by the text it reads, not by the blank rows around it: the parts
-  // get even shares of the rows that hold ink.
+  // Recognition takes time mostly by the text it reads, far less by the blank rows around it:
+  // the parts get even shares of the rows that hold ink.
   let ink = 0;
   for (let y = top; y < bottom; y++) if (profile.rowInk[y]! > 0) ink++;
   const cuts: number[] = [];
@@ -352,10 +354,13 @@ function splitRows({ profile, pitch }: Where, span: RowSpan, lanes: number): num
  * one), the one nearest to `near`, so that the parts of a span take about as long.
  */
 function blankMiddle(profile: RowProfile, from: number, to: number, near: number): number | null {
+  return nearestTo(gapMiddles(blankRuns(profile, from, to)), near);
+}
+
+/** Of the given rows, the one nearest to `near` (the first of two as near); null without any. */
+function nearestTo(rows: Iterable<number>, near: number): number | null {
   let best: number | null = null;
-  for (const middle of gapMiddles(blankRuns(profile, from, to))) {
-    if (best === null || Math.abs(middle - near) < Math.abs(best - near)) best = middle;
-  }
+  for (const y of rows) if (best === null || Math.abs(y - near) < Math.abs(best - near)) best = y;
   return best;
 }
 
@@ -370,15 +375,14 @@ function pitchGap(profile: RowProfile, top: number, bottom: number, cuts: readon
   if (pitch === null) return null;
   // A blank run that touches the span's top is the margin, not a gap between lines.
   const gaps = [...cuts, ...gapMiddles(blankRuns(profile, top, bottom).filter((run) => run.start > top))];
-  let best: number | null = null;
+  const repeats: number[] = [];
   for (const gap of gaps) {
     for (let k = -PITCH_REPEATS; k <= PITCH_REPEATS; k++) {
       const at = Math.round(gap + k * pitch);
-      if (k === 0 || at < from || at > to) continue;
-      if (best === null || Math.abs(at - near) < Math.abs(best - near)) best = at;
+      if (k !== 0 && at >= from && at <= to) repeats.push(at);
     }
   }
-  return best;
+  return nearestTo(repeats, near);
 }
 
 /** Lines a gap is carried over by the pitch at most. */

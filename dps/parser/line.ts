@@ -1,6 +1,6 @@
 /** Turning one recognised combat-log line into a damage record. */
 
-import { APOSTROPHE_SET, DAMAGE_WORDS, NAME_STOP_PREFIXES, NAME_STOP_SUFFIXES, NOISE_WORD_SET, RECEIVED_WORDS, TARGET_MARKERS } from './words.ts';
+import { APOSTROPHE_FORMS, APOSTROPHE_SET, DAMAGE_WORDS, NAME_STOP_PREFIXES, NAME_STOP_SUFFIXES, NOISE_WORD_SET, RECEIVED_WORDS, TARGET_MARKERS } from './words.ts';
 import { isChatOrSystemLine } from './chat.ts';
 import { cleanTargetName, cutText, codePointLength, digitsValue, lowerAligned, stripTimestamp, timestampEnd } from './text.ts';
 
@@ -32,7 +32,7 @@ const WORD_RE = /[\p{L}0-9\u2018\u2019\u02BC\u2032\u00B4`"'\u00AB\u00BB-]+/gu;
 const MARKER_GAP = new Set([' ', ':', '.', '-', '\u2013', '\u2014', '\u00BB', '"', ...APOSTROPHE_SET].filter((c) => c !== '\u00AB'));
 
 /** The apostrophe forms that stand between digit groups (quotes and guillemets do not). */
-const GROUP_APOSTROPHES: ReadonlySet<number> = new Set(["'", '`', '\u2018', '\u2019', '\u02BC', '\u2032', '\u00B4'].map((c) => c.charCodeAt(0)));
+const GROUP_APOSTROPHES: ReadonlySet<number> = new Set(APOSTROPHE_FORMS.filter((c) => !'"\u00AB\u00BB'.includes(c)).map((c) => c.charCodeAt(0)));
 
 function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57;
