@@ -69,7 +69,8 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the area picker and the 
     await shell?.quit();
     await host?.close();
     await screen?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    // Seen once in CI: a file still appeared in the folder while it was being removed after quit.
+    if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('stores a rectangle dragged over the picker page as the damage area, in screen pixels', async () => {
