@@ -15,11 +15,10 @@ import {
   VIRTUAL_LANES,
   type LoadedRecording,
 } from '../dps/monitor/replay.ts';
-import { createPortCaptureHost } from '../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import type { Page } from 'playwright-core';
 import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
-import { FRAME_PLAYER, loadFrames, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
+import { FRAME_PLAYER, loadFrames, patientHost, screenBoxOf, showFrame, showWindow } from './fixtures/x-screen.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ASSETS = path.join(ROOT, 'assets');
@@ -97,7 +96,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('a combat log played on t
     ['off the live stream', true],
     ['off screenshots', false],
   ])('is grabbed by the capture engine %s, prepared, and the real monitor counts the recording\'s hits', async (_path, live) => {
-    const engine: CaptureEngine = createCaptureEngine({ host: createPortCaptureHost(host), live });
+    const engine: CaptureEngine = createCaptureEngine({ host: patientHost(host), live });
     engine.registerIpc();
     engine.setStreamWanted(true);
     await engine.warmUp();

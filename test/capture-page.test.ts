@@ -5,7 +5,7 @@ import { createPortCaptureHost } from '../platform/capture-host.ts';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.ts';
 import type { HostWindow, PlatformPort } from '../platform/port.ts';
 import { NO_PRIVATE_SCREEN, startPrivateScreen, withScreen, type PrivateScreen } from './fixtures/private-screen.ts';
-import { playwrightPage, screenBoxOf, screenShows, showWindow } from './fixtures/x-screen.ts';
+import { patientHost, playwrightPage, screenBoxOf, screenShows, showWindow } from './fixtures/x-screen.ts';
 
 const GREEN = '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#00ff00"><div id="all" style="position:fixed;inset:0"></div></body>';
 
@@ -184,7 +184,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture engine on th
   });
 
   it('takes frames from the live stream of the helper page, showing what the screenshot shows', async () => {
-    const engine = createCaptureEngine({ host: createPortCaptureHost(host) });
+    const engine = createCaptureEngine({ host: patientHost(host) });
     engine.registerIpc();
     try {
       await engine.warmUp();
@@ -208,7 +208,7 @@ describe.skipIf(NO_PRIVATE_SCREEN !== null)(withScreen('the capture engine on th
   it('where the browser refuses the stream, the live path is given up once and later captures touch no page', async () => {
     // The same host, but the helper window is never granted display capture.
     const refusing: PlatformPort = { ...host, desktopCapture: { ...host.desktopCapture, allowDisplayCapture: () => () => undefined } };
-    const base = createPortCaptureHost(refusing);
+    const base = patientHost(refusing);
     let pageCalls = 0;
     const engine = createCaptureEngine({
       host: {
