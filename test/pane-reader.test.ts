@@ -218,6 +218,33 @@ describe('pane reader', () => {
     expect((even.calls as RowSpan[]).map(inked)).toEqual([3, 3, 3]);
   });
 
+  it('leaves out a band at the top or bottom edge lower than half a line and parted from the text, once the pitch is known', async () => {
+    // No line in the first and last row: the pane's border inks pixel rows 0..2, the world below it the bottom ones.
+    const height = 10 * PITCH;
+    const edges = (band: number) => (y: number) => y < 3 || y >= height - band;
+    const seeds = [0, 1, 2, 3, 4, 5, 6, 7, 8, 0];
+    const scrolled = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
+    const [thin, next, thick] = await Promise.all([paneFrame(seeds, edges(4)), paneFrame(scrolled, edges(4)), paneFrame(seeds, edges(6))]);
+    const { recognizer, calls } = scripted(new Map([[thin, seeds], [next, scrolled], [thick, seeds]]));
+    const reader = new PaneReader(recognizer);
+    const lines = (list: number[]) => list.filter((seed) => seed > 0).map(line);
+
+    // The first frame tells no pitch yet: it is read whole.
+    expect((await reader.read(thin, {}, nothingWanted)).lines).toEqual(lines(seeds));
+    expect(calls).toEqual(['whole']);
+    // Read whole again, with the pitch of its lines: the bands are left out, cut in the gaps beside them.
+    expect((await reader.read(thin, {}, () => true)).lines).toEqual(lines(seeds));
+    const text = { top: Math.floor((3 + PITCH + 2) / 2), bottom: Math.ceil((8 * PITCH + 9 + height - 4) / 2) };
+    expect(calls[1]).toEqual(text);
+    // A line came in: the rows from the anchor down are read, to above the world's band.
+    const came = await reader.read(next, {}, nothingWanted);
+    expect(came).toMatchObject({ mode: 'rows', lines: lines(scrolled) });
+    expect(calls[2]).toMatchObject({ bottom: text.bottom });
+    // Half a line high or more, the band may be a line: it is read.
+    expect((await reader.read(thick, {}, () => true)).lines).toEqual(lines(seeds));
+    expect(calls[3]).toMatchObject({ top: text.top, bottom: height });
+  });
+
   it.each<[string, boolean]>([
     ['эль. ЧИ', true],
     ['И - а |1 а', true],

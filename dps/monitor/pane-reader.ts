@@ -112,8 +112,9 @@ export class PaneReader {
     if (!profile) return this.readWhole(frame, settings, null, null, null);
     const scroll = seen ? trustedScroll(estimateScroll(seen.profile, profile)) : null;
     const moved = seen && scroll ? movedRows(seen, scroll.shift) : null;
-    const plan = moved && this.partial ? planRows(moved, profile, wants) : null;
-    if (!plan) return this.readWhole(frame, settings, profile, moved, seen?.rows ?? null);
+    const where = whereOf(profile, seen?.rows ?? []);
+    const plan = moved && this.partial ? planRows(moved, where, wants) : null;
+    if (!plan) return this.readWhole(frame, settings, where, moved, seen?.rows ?? null);
 
     const kept = plan.kept.slice(0, plan.from);
     if (plan.band === null) {
@@ -122,7 +123,6 @@ export class PaneReader {
       return { ...linesOf(plan.kept, false), recognition: null, mode: 'none', share: 0, blank: false, second: none, secondConfidences: none, judged: none };
     }
     const turn = this.reads++;
-    const where: Where = { profile, pitch: linePitch(seen!.rows) };
     const [recognition, cross] = await Promise.all([
       this.readSpan(frame, { ...plan.band, scale: mainScale(seen!.rows, turn) }, settings, where, 'main'),
       this.readSpan(frame, { ...plan.band, scale: secondScale(turn) }, settings, where, 'second'),
@@ -130,7 +130,7 @@ export class PaneReader {
     const band = rowsOf(recognition);
     const anchor = plan.kept[plan.from]!;
     const start = band ? anchorIndex(band, anchor.row) : -1;
-    if (!band || start < 0) return this.readWhole(frame, settings, profile, moved, seen!.rows);
+    if (!band || start < 0) return this.readWhole(frame, settings, where, moved, seen!.rows);
     const share = (plan.band.bottom - plan.band.top) / profile.height;
 
     // Lines above the anchor can only be scraps of the row the band's edge passes through.
@@ -156,14 +156,17 @@ export class PaneReader {
     };
   }
 
-  /** Reads the whole frame; `earlier` are the rows of the last frame read, when there was one. */
-  private async readWhole(frame: Frame, settings: Partial<OcrSettings>, profile: RowProfile | null, moved: KeptRow[] | null, earlier: readonly Row[] | null): Promise<PaneRead> {
+  /**
+   * Reads all the rows of the frame that may hold lines; `where` is null for a frame that is
+   * no picture, and `earlier` are the rows of the last frame read, when there was one.
+   */
+  private async readWhole(frame: Frame, settings: Partial<OcrSettings>, where: Where | null, moved: KeptRow[] | null, earlier: readonly Row[] | null): Promise<PaneRead> {
     // The whole frame is read as it is by the pane's model: enlarged, a whole frame costs
     // far more than a few rows do. The second model's reads still change size from frame to
     // frame, so that a small pane read whole every time gets readings of its own.
     const turn = earlier ? this.reads++ : this.reads;
-    const whole = profile ? { top: 0, bottom: profile.height } : null;
-    const where: Where | null = profile ? { profile, pitch: linePitch(earlier ?? []) } : null;
+    const profile = where?.profile ?? null;
+    const whole = where?.text ?? null;
     const [recognition, cross] = whole && where
       ? await Promise.all([
         this.readSpan(frame, whole, settings, where, 'main'),
@@ -230,6 +233,57 @@ interface Where {
   profile: RowProfile;
   /** Pixel rows from one line to the next, from the last frame read; null when unknown. */
   pitch: number | null;
+  /** The rows that may hold lines: the frame less the bands at its edges that cannot ({@link textRows}). */
+  text: RowSpan;
+}
+
+function whereOf(profile: RowProfile, earlier: readonly Row[]): Where {
+  const pitch = linePitch(earlier);
+  return { profile, pitch, text: textRows(profile, pitch) };
+}
+
+/** A band at the frame's edge lower than this share of the line pitch is no whole line. */
+const EDGE_BAND_SHARE = 0.45;
+
+/**
+ * The pixel rows that may hold the pane's lines: all of the frame, less a band of ink at its
+ * top or bottom edge that blank rows part from the rest and that is lower than
+ * {@link EDGE_BAND_SHARE} of the line pitch: the pane's border, the world just outside it, or
+ * a line only partly inside the area. Read, such a band gives nothing but scraps, and the
+ * engine spends on it as long as on two lines of text. Without a pitch, or where no blank row
+ * parts the band from the text (a bright world behind the pane), nothing is left out.
+ */
+function textRows(profile: RowProfile, pitch: number | null): RowSpan {
+  const all = { top: 0, bottom: profile.height };
+  const runs = pitch === null ? [] : inkRuns(profile);
+  if (runs.length < 2) return all;
+  const low = (run: InkRun) => run.end - run.start < EDGE_BAND_SHARE * pitch!;
+  const [first, second] = [runs[0]!, runs[1]!];
+  const [before, last] = [runs[runs.length - 2]!, runs[runs.length - 1]!];
+  const top = first.start === 0 && low(first) ? Math.floor((first.end + second.start) / 2) : 0;
+  const bottom = last.end === profile.height && low(last) ? Math.ceil((before.end + last.start) / 2) : profile.height;
+  return top < bottom ? { top, bottom } : all;
+}
+
+interface InkRun {
+  start: number;
+  /** The first blank row after the run, or the frame's height. */
+  end: number;
+}
+
+/** The runs of pixel rows with ink, top first. */
+function inkRuns(profile: RowProfile): InkRun[] {
+  const runs: InkRun[] = [];
+  let start = -1;
+  for (let y = 0; y <= profile.height; y++) {
+    const ink = y < profile.height && profile.rowInk[y]! > 0;
+    if (ink && start < 0) start = y;
+    if (!ink && start >= 0) {
+      runs.push({ start, end: y });
+      start = -1;
+    }
+  }
+  return runs;
 }
 
 interface KeptRow {
@@ -472,21 +526,22 @@ function halfHeight(a: Row, b: Row): number {
 }
 
 /** Which rows of a frame need reading, given the last frame's rows moved by the scroll; null to read it whole. */
-function planRows(moved: readonly KeptRow[], profile: RowProfile, wants: (line: number) => boolean): Plan | null {
+function planRows(moved: readonly KeptRow[], { profile, text }: Where, wants: (line: number) => boolean): Plan | null {
   const kept = moved.filter((k) => k.row.box.top >= 0 && k.row.box.bottom <= profile.height);
   if (kept.length === 0) return null;
   const last = kept[kept.length - 1]!;
   let from = kept.findIndex((k) => k.index !== null && wants(k.index));
   if (from < 0) {
     const rowInk = kept.reduce((sum, k) => sum + inkBetween(profile, k.row.box.top, k.row.box.bottom), 0) / kept.length;
-    const below = inkBetween(profile, last.row.box.bottom + 1, profile.height);
+    const below = inkBetween(profile, last.row.box.bottom + 1, text.bottom);
     if (below < NEW_LINE_INK * rowInk) return { kept, from: kept.length, band: null };
     // The last row read again anchors the new ones below it.
     from = kept.length - 1;
   }
   const top = from === 0 ? 0 : Math.floor((kept[from - 1]!.row.box.bottom + kept[from]!.row.box.top) / 2);
   if (top < MIN_SAVED_SHARE * profile.height) return null;
-  return { kept, from, band: { top, bottom: profile.height } };
+  // A row read before reaches into a band taken for no line: the band is read with it.
+  return { kept, from, band: { top, bottom: Math.min(profile.height, Math.max(text.bottom, Math.ceil(last.row.box.bottom))) } };
 }
 
 /** Share of a frame's pixels that may be ink in a picture that holds no text. */
