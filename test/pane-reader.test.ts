@@ -34,7 +34,7 @@ const line = (seed: number) => `${seed} 250 урона. Цель: Палач`;
  * A recogniser that knows what each frame shows: row r reads as `line(seed)`, except where
  * `misread` says otherwise for a part of a frame; it records every request.
  */
-function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misread?: Map<number, string>; lanes?: number } = {}) {
+function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misread?: Map<number, string>; lanes?: number; drops?: (seed: number) => boolean } = {}) {
   const calls: (RowSpan | 'whole')[] = [];
   const answer = (seeds: number[], from: number, to: number, part = false): Recognition => {
     const lines: string[] = [];
@@ -42,7 +42,7 @@ function scripted(frames: Map<Buffer, number[]>, options: { rows?: boolean; misr
     seeds.forEach((seed, r) => {
       const box = { top: r * PITCH + 2, bottom: r * PITCH + 9 };
       if (seed === 0) return;
-      if (box.top < from || box.bottom > to) return;
+      if (box.top < from || box.bottom > to || options.drops?.(seed)) return;
       lines.push((part ? options.misread?.get(seed) : undefined) ?? line(seed));
       lineBoxes.push(box);
     });
@@ -216,6 +216,31 @@ describe('pane reader', () => {
     expect((await new PaneReader(even.recognizer).read(late.list[0]!, {}, nothingWanted)).lines).toEqual(emptyTop.filter((s) => s > 0).map(line));
     const inked = (c: RowSpan) => emptyTop.filter((seed, r) => seed > 0 && r * PITCH + 2 >= c.top && r * PITCH + 9 <= c.bottom).length;
     expect((even.calls as RowSpan[]).map(inked)).toEqual([3, 3, 3]);
+  });
+
+  it('goes after a line the last read dropped, reading again from the row above it, but only once', async () => {
+    const { frames, list } = await framesOf([1, 2, 3, 4, 5, 6, 7, 8], [2, 3, 4, 5, 6, 7, 8, 9], [3, 4, 5, 6, 7, 8, 9, 10], [4, 5, 6, 7, 8, 9, 10, 11]);
+    // The first read drops the line of 5; it is read when sought.
+    let reads = 0;
+    const once = scripted(frames, { drops: (seed) => seed === 5 && reads === 0 });
+    const reader = new PaneReader(once.recognizer);
+    expect((await reader.read(list[0]!, {}, nothingWanted)).lines).toEqual([1, 2, 3, 4, 6, 7, 8].map(line));
+    reads++;
+    const found = await reader.read(list[1]!, {}, nothingWanted);
+    expect(found.lines).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map(line));
+    // From the row of 4 down, between the rows of 3 and 4.
+    expect(once.calls[1]).toMatchObject({ top: Math.floor((PITCH + 9 + 2 * PITCH + 2) / 2), bottom: 8 * PITCH });
+    expect(found.fresh).toEqual([false, false, true, true, true, true, true, true]);
+    // Nothing missing now: only the new row is read.
+    await reader.read(list[2]!, {}, nothingWanted);
+    expect(once.calls[2]).toMatchObject({ top: Math.floor((5 * PITCH + 9 + 6 * PITCH + 2) / 2) });
+
+    // A line the engine never reads is sought once, not in every frame after.
+    const never = scripted(frames, { drops: (seed) => seed === 5 });
+    const stuck = new PaneReader(never.recognizer);
+    for (const frame of list) await stuck.read(frame, {}, nothingWanted);
+    const tops = (never.calls.slice(1) as RowSpan[]).map((c) => Math.round(c.top / PITCH));
+    expect(tops).toEqual([2, 6, 6]);
   });
 
   it('leaves out a band at the top or bottom edge lower than half a line and parted from the text, once the pitch is known', async () => {

@@ -53,6 +53,8 @@ interface Row {
   box: RowSpan;
   /** The line's digits where recognition placed them; null where it did not. */
   glyphs: Glyph[] | null;
+  /** A read went after a line missing just above this row and did not find it either: it is not sought again. */
+  sought?: boolean;
 }
 
 interface Seen {
@@ -135,6 +137,7 @@ export class PaneReader {
 
     // Lines above the anchor can only be scraps of the row the band's edge passes through.
     const read = band.slice(start);
+    if (plan.seeking) markSought(where, kept.at(-1)?.row ?? null, read);
     this.seen = { profile, rows: [...kept.map((k) => k.row), ...read] };
     const taken = linesOf(kept, false);
     const fresh = linesOf(placeRows(read, moved!), true);
@@ -299,6 +302,8 @@ interface Plan {
   from: number;
   /** The pixel rows to read, or null when nothing needs reading. */
   band: RowSpan | null;
+  /** The band goes after a line the last read missed ({@link lineMissing}). */
+  seeking: boolean;
 }
 
 /**
@@ -526,22 +531,48 @@ function halfHeight(a: Row, b: Row): number {
 }
 
 /** Which rows of a frame need reading, given the last frame's rows moved by the scroll; null to read it whole. */
-function planRows(moved: readonly KeptRow[], { profile, text }: Where, wants: (line: number) => boolean): Plan | null {
+function planRows(moved: readonly KeptRow[], where: Where, wants: (line: number) => boolean): Plan | null {
+  const { profile, text } = where;
   const kept = moved.filter((k) => k.row.box.top >= 0 && k.row.box.bottom <= profile.height);
   if (kept.length === 0) return null;
   const last = kept[kept.length - 1]!;
+  const rowInk = kept.reduce((sum, k) => sum + inkBetween(profile, k.row.box.top, k.row.box.bottom), 0) / kept.length;
   let from = kept.findIndex((k) => k.index !== null && wants(k.index));
+  // The engine now and then drops a line of a part it reads; taken over, that row would stay
+  // missing frame after frame. The row above the gap is read again as the anchor.
+  const hole = kept.findIndex((k, i) => i > 0 && !k.row.sought && lineMissing(where, kept[i - 1]!.row, k.row, rowInk));
+  const seeking = hole > 0 && (from < 0 || hole - 1 < from);
+  if (seeking) from = hole - 1;
   if (from < 0) {
-    const rowInk = kept.reduce((sum, k) => sum + inkBetween(profile, k.row.box.top, k.row.box.bottom), 0) / kept.length;
     const below = inkBetween(profile, last.row.box.bottom + 1, text.bottom);
-    if (below < NEW_LINE_INK * rowInk) return { kept, from: kept.length, band: null };
+    if (below < NEW_LINE_INK * rowInk) return { kept, from: kept.length, band: null, seeking };
     // The last row read again anchors the new ones below it.
     from = kept.length - 1;
   }
   const top = from === 0 ? 0 : Math.floor((kept[from - 1]!.row.box.bottom + kept[from]!.row.box.top) / 2);
   if (top < MIN_SAVED_SHARE * profile.height) return null;
   // A row read before reaches into a band taken for no line: the band is read with it.
-  return { kept, from, band: { top, bottom: Math.min(profile.height, Math.max(text.bottom, Math.ceil(last.row.box.bottom))) } };
+  return { kept, from, band: { top, bottom: Math.min(profile.height, Math.max(text.bottom, Math.ceil(last.row.box.bottom))) }, seeking };
+}
+
+/**
+ * Whether a line is missing between two rows read: there is room for one between them (more
+ * than half the line pitch, where rows are normally parted by a few pixel rows) and ink there
+ * as for a new line coming in.
+ */
+function lineMissing({ profile, pitch }: Where, upper: Row, lower: Row, rowInk: number): boolean {
+  if (pitch === null || lower.box.top - upper.box.bottom <= pitch / 2) return false;
+  return inkBetween(profile, Math.ceil(upper.box.bottom) + 1, Math.floor(lower.box.top)) >= NEW_LINE_INK * rowInk;
+}
+
+/**
+ * After a band that went after missing lines: a row below which a line is still missing is
+ * marked, so that it is not sought again frame after frame (a line the engine cannot read).
+ */
+function markSought(where: Where, above: Row | null, read: Row[]): void {
+  const rows = above ? [above, ...read] : read;
+  const rowInk = rows.reduce((sum, row) => sum + inkBetween(where.profile, row.box.top, row.box.bottom), 0) / Math.max(1, rows.length);
+  for (let i = 1; i < rows.length; i++) if (lineMissing(where, rows[i - 1]!, rows[i]!, rowInk)) rows[i]!.sought = true;
 }
 
 /** Share of a frame's pixels that may be ink in a picture that holds no text. */
