@@ -36,7 +36,7 @@ describe('recogniser pool', () => {
     expect(() => new OcrPool([])).toThrow('нет ни одного движка распознавания');
   });
 
-  it.each([[1, 1], [3, 1], [4, 2], [7, 2], [8, 3], [32, 3]])('gives a machine with %i threads %i lane(s) by default', (threads, lanes) => {
+  it.each([[1, 1], [3, 1], [4, 2], [7, 2], [8, 3], [11, 3], [12, 4], [32, 4]])('gives a machine with %i threads %i lane(s) by default', (threads, lanes) => {
     expect(defaultLanes(threads)).toBe(lanes);
   });
 });

@@ -249,44 +249,23 @@ function whereOf(profile: RowProfile, earlier: readonly Row[]): Where {
 const EDGE_BAND_SHARE = 0.45;
 
 /**
- * The pixel rows that may hold the pane's lines: all of the frame, less a band of ink at its
- * top or bottom edge that blank rows part from the rest and that is lower than
- * {@link EDGE_BAND_SHARE} of the line pitch: the pane's border, the world just outside it, or
- * a line only partly inside the area. Read, such a band gives nothing but scraps, and the
- * engine spends on it as long as on two lines of text. Without a pitch, or where no blank row
- * parts the band from the text (a bright world behind the pane), nothing is left out.
+ * The pixel rows that may hold the pane's lines: all of the frame, less what lies before the
+ * first gap between lines or after the last one when that is within {@link EDGE_BAND_SHARE}
+ * of the line pitch of the frame's edge: the pane's border, the world just outside it, or a
+ * line only partly inside the area. Read, such a band gives nothing but scraps, and the engine
+ * spends on it as long as on two lines of text. Without a pitch, or where no blank row parts
+ * the band from the text (a bright world behind the pane), nothing is left out.
  */
 function textRows(profile: RowProfile, pitch: number | null): RowSpan {
   const all = { top: 0, bottom: profile.height };
-  const runs = pitch === null ? [] : inkRuns(profile);
-  if (runs.length < 2) return all;
-  const low = (run: InkRun) => run.end - run.start < EDGE_BAND_SHARE * pitch!;
-  const [first, second] = [runs[0]!, runs[1]!];
-  const [before, last] = [runs[runs.length - 2]!, runs[runs.length - 1]!];
-  const top = first.start === 0 && low(first) ? Math.floor((first.end + second.start) / 2) : 0;
-  const bottom = last.end === profile.height && low(last) ? Math.ceil((before.end + last.start) / 2) : profile.height;
+  if (pitch === null) return all;
+  const gaps = blankRuns(profile, 0, profile.height).filter((run) => run.start > 0 && run.start + run.length < profile.height);
+  if (gaps.length === 0) return all;
+  const band = EDGE_BAND_SHARE * pitch;
+  const [first, last] = [gaps[0]!, gaps[gaps.length - 1]!];
+  const top = first.start < band ? first.start + Math.floor(first.length / 2) : 0;
+  const bottom = profile.height - (last.start + last.length) < band ? last.start + Math.ceil(last.length / 2) : profile.height;
   return top < bottom ? { top, bottom } : all;
-}
-
-interface InkRun {
-  start: number;
-  /** The first blank row after the run, or the frame's height. */
-  end: number;
-}
-
-/** The runs of pixel rows with ink, top first. */
-function inkRuns(profile: RowProfile): InkRun[] {
-  const runs: InkRun[] = [];
-  let start = -1;
-  for (let y = 0; y <= profile.height; y++) {
-    const ink = y < profile.height && profile.rowInk[y]! > 0;
-    if (ink && start < 0) start = y;
-    if (!ink && start >= 0) {
-      runs.push({ start, end: y });
-      start = -1;
-    }
-  }
-  return runs;
 }
 
 interface KeptRow {
@@ -536,7 +515,7 @@ function planRows(moved: readonly KeptRow[], where: Where, wants: (line: number)
   const kept = moved.filter((k) => k.row.box.top >= 0 && k.row.box.bottom <= profile.height);
   if (kept.length === 0) return null;
   const last = kept[kept.length - 1]!;
-  const rowInk = kept.reduce((sum, k) => sum + inkBetween(profile, k.row.box.top, k.row.box.bottom), 0) / kept.length;
+  const rowInk = meanRowInk(profile, kept.map((k) => k.row));
   let from = kept.findIndex((k) => k.index !== null && wants(k.index));
   // The engine now and then drops a line of a part it reads; taken over, that row would stay
   // missing frame after frame. The row above the gap is read again as the anchor.
@@ -555,6 +534,11 @@ function planRows(moved: readonly KeptRow[], where: Where, wants: (line: number)
   return { kept, from, band: { top, bottom: Math.min(profile.height, Math.max(text.bottom, Math.ceil(last.row.box.bottom))) }, seeking };
 }
 
+/** The mean ink of the given rows in the frame; 0 without rows. */
+function meanRowInk(profile: RowProfile, rows: readonly Row[]): number {
+  return rows.length === 0 ? 0 : rows.reduce((sum, row) => sum + inkBetween(profile, row.box.top, row.box.bottom), 0) / rows.length;
+}
+
 /**
  * Whether a line is missing between two rows read: there is room for one between them (more
  * than half the line pitch, where rows are normally parted by a few pixel rows) and ink there
@@ -571,7 +555,7 @@ function lineMissing({ profile, pitch }: Where, upper: Row, lower: Row, rowInk: 
  */
 function markSought(where: Where, above: Row | null, read: Row[]): void {
   const rows = above ? [above, ...read] : read;
-  const rowInk = rows.reduce((sum, row) => sum + inkBetween(where.profile, row.box.top, row.box.bottom), 0) / Math.max(1, rows.length);
+  const rowInk = meanRowInk(where.profile, rows);
   for (let i = 1; i < rows.length; i++) if (lineMissing(where, rows[i - 1]!, rows[i]!, rowInk)) rows[i]!.sought = true;
 }
 

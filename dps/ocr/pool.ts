@@ -50,13 +50,15 @@ export class OcrPool {
 }
 
 /**
- * Lanes a recogniser gets by default: three where the machine has eight threads or more, two
- * where it has four, else one; the game and the program's other work keep the rest. Measured
- * in real time on a 15-thread machine, three lanes read a scan in about two thirds of the time
- * two need, and on every hard recording counted as many hits or more (a burst of 19 lines/s:
- * 92–99 % with two, 97–100 % with three).
+ * Lanes a recogniser gets by default: four where the machine has twelve threads or more,
+ * three where it has eight, two where it has four, else one; each lane is a worker per trained
+ * model, and the game and the program's other work keep the rest. Measured in real time on a
+ * 15-thread machine, three lanes read a scan in about two thirds of the time two need, and on
+ * every hard recording counted as many hits or more (a burst of 19 lines/s: 92–99 % with two,
+ * 97–100 % with three); four made 10–20 % more scans than three on every hard recording.
  */
 export function defaultLanes(threads: number = availableParallelism()): number {
+  if (threads >= 12) return 4;
   if (threads >= 8) return 3;
   return threads >= 4 ? 2 : 1;
 }
