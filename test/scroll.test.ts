@@ -54,6 +54,21 @@ describe('scroll estimate', () => {
     expect(estimateScroll(before, narrow)).toBeNull();
   });
 
+  it('places a frame whose crop ends a few columns earlier, comparing the columns both have', () => {
+    const wide = pane([1, 2, 3, 4, 5, 6]);
+    const cut = (grey: Uint8Array, width: number) => {
+      const height = grey.length / WIDTH;
+      const out = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++) out.set(grey.subarray(y * WIDTH, y * WIDTH + width), y * width);
+      return profileOf(out, width, height, true);
+    };
+    const scrolled = pane([3, 4, 5, 6, 7, 8]);
+    expect(estimateScroll(profile(wide), cut(scrolled, WIDTH - 3))).toMatchObject({ shift: 2 * PITCH });
+    expect(estimateScroll(cut(wide, WIDTH - 4), profile(scrolled))).toMatchObject({ shift: 2 * PITCH });
+    // More than a few columns apart is another crop of the area, not the same pane.
+    expect(estimateScroll(profile(wide), cut(scrolled, WIDTH - 12))).toBeNull();
+  });
+
   it('counts ink per row span', () => {
     const p = profile(pane([1, 2]));
     expect(inkBetween(p, 0, PITCH) + inkBetween(p, PITCH, 2 * PITCH)).toBe(inkBetween(p, -5, 100));

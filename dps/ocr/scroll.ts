@@ -76,7 +76,7 @@ export function profileOf(grey: Uint8Array, width: number, height: number, light
  * ambiguous (no shift clearly better than the others).
  */
 export function estimateScroll(prev: RowProfile, next: RowProfile): ScrollEstimate | null {
-  if (prev.width !== next.width) return null;
+  if (Math.abs(prev.width - next.width) > widthSlack(prev.width)) return null;
   const minOverlap = Math.max(1, Math.ceil(MIN_OVERLAP * Math.min(prev.height, next.height)));
   const lowest = -Math.floor(MAX_DOWN * next.height);
   const highest = prev.height - minOverlap;
@@ -129,23 +129,38 @@ function rowCost(prev: RowProfile, next: RowProfile, shift: number): number | nu
   return total === 0 ? null : diff / total;
 }
 
+/**
+ * Pixel columns by which two frames of one pane may differ in width: the crop around the text
+ * ends where the longest line ends, which moves by a pixel or two from frame to frame. Such
+ * frames are compared over the columns they share, from the left, where every line begins.
+ */
+function widthSlack(width: number): number {
+  return Math.max(4, Math.round(0.01 * width));
+}
+
 /** Share of the ink in the overlap of two frames under a shift that does not coincide. */
 function pixelCost(prev: RowProfile, next: RowProfile, shift: number): number | null {
   const from = Math.max(0, -shift);
   const to = Math.min(next.height, prev.height - shift);
   if (to - from < 1) return null;
-  const words = next.words;
+  const width = Math.min(prev.width, next.width);
+  const words = Math.ceil(width / 32);
+  // The last shared word holds only the columns both frames have.
+  const tail = width % 32 === 0 ? 0xffffffff : 0xffffffff >>> (32 - (width % 32));
   const a = next.bits;
   const b = prev.bits;
-  const end = to * words;
-  const offset = shift * words;
   let apart = 0;
   let any = 0;
-  for (let i = from * words; i < end; i++) {
-    const x = a[i]!;
-    const y = b[i + offset]!;
-    apart += popcount(x ^ y);
-    any += popcount(x | y);
+  for (let r = from; r < to; r++) {
+    const rowA = r * next.words;
+    const rowB = (r + shift) * prev.words;
+    for (let w = 0; w < words; w++) {
+      const mask = w === words - 1 ? tail : 0xffffffff;
+      const x = a[rowA + w]! & mask;
+      const y = b[rowB + w]! & mask;
+      apart += popcount(x ^ y);
+      any += popcount(x | y);
+    }
   }
   return any === 0 ? null : apart / any;
 }
