@@ -350,6 +350,18 @@ describe('createPreparedFrameCache', () => {
     expect(await cache.prepare(raw, settings)).not.toBe(first);
   });
 
+  it('answers the identical buffer to captures of one picture made while its preparation runs', async () => {
+    let calls = 0;
+    const cache = createPreparedFrameCache(async (raw) => {
+      calls += 1;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      return Buffer.from(raw);
+    });
+    const [a, b] = await Promise.all([cache.prepare(Buffer.from('frame-a'), settings), cache.prepare(Buffer.from('frame-a'), settings)]);
+    expect(b).toBe(a);
+    expect(calls).toBe(1);
+  });
+
   it.each([
     ['bwFilter', { bwFilter: true }, {}],
     ['brightnessBarrier', { brightnessBarrier: 0.5 }, {}],

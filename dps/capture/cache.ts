@@ -30,16 +30,29 @@ type Prepare = (raw: Buffer, settings: PreparationSettings, options: PrepareOpti
  * @param prepare the preparation to run on a miss; {@link prepareFrame} by default
  */
 export function createPreparedFrameCache(prepare: Prepare = prepareFrame): PreparedFrameCache {
-  let entry: { key: string; raw: Buffer; prepared: Buffer } | null = null;
+  // The entry is stored when its preparation starts, so that a capture of the same picture
+  // made while it runs waits for it and gets the identical Buffer too.
+  let entry: { key: string; raw: Buffer; prepared: Promise<Buffer> } | null = null;
   return {
     async prepare(raw, settings = {}, options = {}) {
       const cropInForce = settings.autoCrop !== false && options.autoCrop !== false;
       const key = `${preparationKey(options.area, settings, cropInForce)}|${options.lift === true ? 1 : 0}`;
       if (entry && entry.key === key && entry.raw.equals(raw)) return entry.prepared;
       const effective: PreparationSettings = { ...settings, autoCrop: cropInForce };
-      const prepared = await prepare(raw, effective, { autoCrop: cropInForce, ...(options.lift === true ? { lift: true } : {}) });
-      entry = { key, raw: Buffer.from(raw), prepared };
-      return prepared;
+      const previous = entry;
+      const copy = Buffer.from(raw);
+      const mine = {
+        key,
+        raw: copy,
+        prepared: Promise.resolve().then(() => prepare(copy, effective, { autoCrop: cropInForce, ...(options.lift === true ? { lift: true } : {}) })),
+      };
+      entry = mine;
+      try {
+        return await mine.prepared;
+      } catch (error) {
+        if (entry === mine) entry = previous;
+        throw error;
+      }
     },
     clear() {
       entry = null;
